@@ -1,0 +1,293 @@
+/**
+ * The wire protocol: JSON over WebSocket. A frame holds one message or an array of messages.
+ * The client opens with `hello`; the server answers `welcome` or an error and a close. Requests
+ * carry an id the answer repeats: `wid` for writes, `rid` for reads, `qid` for listens.
+ *
+ * A listen is answered with one `snapshot` of the whole result and then only `change` messages,
+ * each a list of [relative path, value] puts to apply in order (null removes). Every answer
+ * carries the sequence number of the last write it reflects; a connection receives changes in
+ * sequence order, and the changes caused by a write before that write's `ack`.
+ *
+ * New optional fields are additive; anything else bumps PROTOCOL_VERSION.
+ */
+import { ERROR_CODES, type ErrorCode, isErrorCode, OrvaneError } from './errors.js';
+import { parsePath, type Segments } from './path.js';
+import { type QuerySpec, validateQuery } from './query.js';
+import { isObject, type Value } from './value.js';
+import { makeSetWrite, makeUpdateWrite, type TreeWrite } from './write.js';
+
+export const PROTOCOL_VERSION = 1;
+
+/** A client session id: random, URL-safe. */
+export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+// ---- client to server ----
+
+export interface HelloMessage {
+  type: 'hello';
+  v: number;
+  /** The SDK instance's session, which write ids are scoped to. */
+  session: string;
+  /** Lowest write id still waiting for an answer; the server may forget answers below it. */
+  lowestPendingWid?: number;
+  /** Account session token, when signed in. */
+  token?: string;
+}
+
+export type WriteMessage =
+  | { type: 'write'; wid: number; op: 'set'; path: string; value: Value }
+  | { type: 'write'; wid: number; op: 'update'; path: string; values: Record<string, Value> };
+
+export interface ReadMessage {
+  type: 'read';
+  rid: number;
+  path: string;
+  query?: QuerySpec;
+}
+
+export interface ListenMessage {
+  type: 'listen';
+  qid: number;
+  path: string;
+  query?: QuerySpec;
+}
+
+export interface UnlistenMessage {
+  type: 'unlisten';
+  qid: number;
+}
+
+export interface PingMessage {
+  type: 'ping';
+  t?: number;
+}
+
+export type ClientMessage =
+  HelloMessage | WriteMessage | ReadMessage | ListenMessage | UnlistenMessage | PingMessage;
+
+// ---- server to client ----
+
+export interface WelcomeMessage {
+  type: 'welcome';
+  v: number;
+  session: string;
+  /** Server clock, for correcting push key times. */
+  time: number;
+  seq: number;
+}
+
+export interface AckMessage {
+  type: 'ack';
+  wid: number;
+  seq: number;
+}
+
+export interface ResultMessage {
+  type: 'result';
+  rid: number;
+  seq: number;
+  value: Value;
+}
+
+export interface SnapshotMessage {
+  type: 'snapshot';
+  qid: number;
+  seq: number;
+  value: Value;
+}
+
+/** [path relative to the listened location ("" for itself), new value or null]. */
+export type ChangeOp = [string, Value];
+
+export interface ChangeMessage {
+  type: 'change';
+  qid: number;
+  seq: number;
+  ops: ChangeOp[];
+}
+
+export interface CancelMessage {
+  type: 'cancel';
+  qid: number;
+  code: ErrorCode;
+  message: string;
+}
+
+export interface ErrorMessage {
+  type: 'error';
+  code: ErrorCode;
+  message: string;
+  wid?: number;
+  rid?: number;
+  qid?: number;
+}
+
+export interface PongMessage {
+  type: 'pong';
+  t?: number;
+}
+
+export type ServerMessage =
+  | WelcomeMessage
+  | AckMessage
+  | ResultMessage
+  | SnapshotMessage
+  | ChangeMessage
+  | CancelMessage
+  | ErrorMessage
+  | PongMessage;
+
+// ---- parsing what the client sent ----
+
+/** Request ids that an error reply should repeat. */
+export interface RequestIds {
+  wid?: number;
+  rid?: number;
+  qid?: number;
+}
+
+/** A client message with its path, query and value already validated. */
+export type ParsedClientMessage =
+  | {
+      type: 'hello';
+      v: number;
+      session: string;
+      lowestPendingWid: number | undefined;
+      token: string | undefined;
+    }
+  | { type: 'write'; wid: number; write: TreeWrite }
+  | { type: 'read'; rid: number; path: Segments; query: QuerySpec | undefined }
+  | { type: 'listen'; qid: number; path: Segments; query: QuerySpec | undefined }
+  | { type: 'unlisten'; qid: number }
+  | { type: 'ping'; t: number | undefined };
+
+export type ParseOutcome =
+  { ok: true; message: ParsedClientMessage } | { ok: false; error: OrvaneError; ids: RequestIds };
+
+function isRequestId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function requestIds(raw: Record<string, unknown>): RequestIds {
+  const ids: RequestIds = {};
+  if (isRequestId(raw.wid)) ids.wid = raw.wid;
+  if (isRequestId(raw.rid)) ids.rid = raw.rid;
+  if (isRequestId(raw.qid)) ids.qid = raw.qid;
+  return ids;
+}
+
+function need(condition: boolean, what: string): void {
+  if (!condition) throw new OrvaneError('bad_message', `Bad message: ${what}.`);
+}
+
+function parseOne(raw: unknown): ParseOutcome {
+  if (!isObject(raw as Value) || typeof (raw as { type?: unknown }).type !== 'string') {
+    return {
+      ok: false,
+      error: new OrvaneError('bad_message', 'Bad message: it must be an object with a type.'),
+      ids: {},
+    };
+  }
+  const m = raw as Record<string, unknown>;
+  try {
+    return { ok: true, message: parseTyped(m) };
+  } catch (error) {
+    const e = error instanceof OrvaneError ? error : new OrvaneError('bad_message');
+    return { ok: false, error: e, ids: requestIds(m) };
+  }
+}
+
+function parseQuery(raw: unknown): QuerySpec | undefined {
+  return raw === undefined ? undefined : validateQuery(raw);
+}
+
+function parseTyped(m: Record<string, unknown>): ParsedClientMessage {
+  switch (m.type) {
+    case 'hello':
+      need(typeof m.v === 'number', 'hello needs the protocol version v');
+      need(typeof m.session === 'string' && SESSION_ID_PATTERN.test(m.session), 'hello needs a session id');
+      need(
+        m.lowestPendingWid === undefined || isRequestId(m.lowestPendingWid),
+        'lowestPendingWid must be a number',
+      );
+      need(m.token === undefined || typeof m.token === 'string', 'token must be text');
+      return {
+        type: 'hello',
+        v: m.v as number,
+        session: m.session as string,
+        lowestPendingWid: m.lowestPendingWid as number | undefined,
+        token: m.token as string | undefined,
+      };
+    case 'write': {
+      need(isRequestId(m.wid), 'write needs a numeric wid');
+      need(typeof m.path === 'string', 'write needs a path');
+      const path = parsePath(m.path as string);
+      if (m.op === 'set') {
+        need(Object.hasOwn(m, 'value'), 'set needs a value');
+        return { type: 'write', wid: m.wid as number, write: makeSetWrite(path, m.value) };
+      }
+      need(m.op === 'update', 'write op must be set or update');
+      return { type: 'write', wid: m.wid as number, write: makeUpdateWrite(path, m.values) };
+    }
+    case 'read':
+      need(isRequestId(m.rid), 'read needs a numeric rid');
+      need(typeof m.path === 'string', 'read needs a path');
+      return {
+        type: 'read',
+        rid: m.rid as number,
+        path: parsePath(m.path as string),
+        query: parseQuery(m.query),
+      };
+    case 'listen':
+      need(isRequestId(m.qid), 'listen needs a numeric qid');
+      need(typeof m.path === 'string', 'listen needs a path');
+      return {
+        type: 'listen',
+        qid: m.qid as number,
+        path: parsePath(m.path as string),
+        query: parseQuery(m.query),
+      };
+    case 'unlisten':
+      need(isRequestId(m.qid), 'unlisten needs a numeric qid');
+      return { type: 'unlisten', qid: m.qid as number };
+    case 'ping':
+      return { type: 'ping', t: typeof m.t === 'number' ? m.t : undefined };
+    default:
+      throw new OrvaneError('unknown_type', `Unknown message type "${String(m.type).slice(0, 40)}".`);
+  }
+}
+
+/**
+ * Parses one frame from a client. A frame that is not JSON gives one bad_frame outcome; an
+ * array gives one outcome per element, so one bad element does not spoil the others.
+ */
+export function parseClientFrame(text: string): ParseOutcome[] {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return [{ ok: false, error: new OrvaneError('bad_frame'), ids: {} }];
+  }
+  if (Array.isArray(raw)) {
+    if (raw.length === 0)
+      return [{ ok: false, error: new OrvaneError('bad_message', 'Bad message: empty batch.'), ids: {} }];
+    return raw.map(parseOne);
+  }
+  return [parseOne(raw)];
+}
+
+/** Parses a frame from the server. The SDK trusts the server's shapes but not its JSON. */
+export function parseServerFrame(text: string): ServerMessage[] {
+  const raw: unknown = JSON.parse(text);
+  const list = Array.isArray(raw) ? raw : [raw];
+  return list.filter(
+    (m): m is ServerMessage => isObject(m as Value) && typeof (m as { type?: unknown }).type === 'string',
+  );
+}
+
+/** An OrvaneError from an error or cancel message, falling back to `internal` for codes this SDK does not know. */
+export function errorFromMessage(message: { code: unknown; message?: unknown }): OrvaneError {
+  const code: ErrorCode = isErrorCode(message.code) ? message.code : 'internal';
+  const text = typeof message.message === 'string' && message.message ? message.message : ERROR_CODES[code];
+  return new OrvaneError(code, text);
+}
