@@ -1,0 +1,60 @@
+/**
+ * The settings of `createDatabase`, checked once at the entry point. A bad setting fails at
+ * once with a message naming it, instead of surfacing later as a connection that never works.
+ */
+import { OrvaneError } from '@orvane/core';
+import type { RepoSettings } from '../core/repo.js';
+import { consoleLogger, type Logger } from '../logger.js';
+import { treeSocketUrl, type WebSocketConstructor } from '../realtime/websocket.js';
+
+export interface DatabaseOptions {
+  /** The server's http(s) base URL, e.g. `https://orvane.example.org`; the socket URL is derived from it. */
+  url: string;
+  /** The WebSocket class. Browsers have one; in Node pass `WebSocket` from the `ws` package. */
+  WebSocket?: WebSocketConstructor;
+  /** How long a read waits for the server (and, offline, for a connection) before it fails. Default 10 s. */
+  readTimeoutMs?: number;
+  /** How often the connection is pinged to prove it alive. Default 25 s. */
+  pingIntervalMs?: number;
+  /** How long a ping (or the opening handshake) may go without any frame back before reconnecting. Default 10 s. */
+  pingTimeoutMs?: number;
+  /** Where warnings go; defaults to the console. Pass `{}` to silence the SDK. */
+  logger?: Logger;
+}
+
+export const DEFAULT_READ_TIMEOUT_MS = 10_000;
+export const DEFAULT_PING_INTERVAL_MS = 25_000;
+export const DEFAULT_PING_TIMEOUT_MS = 10_000;
+
+function duration(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    throw new OrvaneError('invalid_value', `The setting "${name}" must be a positive number of milliseconds.`);
+  }
+  return value;
+}
+
+export function resolveOptions(options: DatabaseOptions): RepoSettings {
+  if (typeof options !== 'object' || options === null) {
+    throw new OrvaneError('invalid_value', 'createDatabase needs an options object with a "url".');
+  }
+  if (typeof options.url !== 'string') {
+    throw new OrvaneError('invalid_value', 'The setting "url" must be the server\'s http(s) base URL.');
+  }
+  const WebSocket =
+    options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket ?? undefined;
+  if (typeof WebSocket !== 'function') {
+    throw new OrvaneError(
+      'invalid_value',
+      'The setting "WebSocket" is needed where there is no global WebSocket (in Node, pass the one from "ws").',
+    );
+  }
+  return {
+    socketUrl: treeSocketUrl(options.url),
+    WebSocket,
+    readTimeoutMs: duration('readTimeoutMs', options.readTimeoutMs, DEFAULT_READ_TIMEOUT_MS),
+    pingIntervalMs: duration('pingIntervalMs', options.pingIntervalMs, DEFAULT_PING_INTERVAL_MS),
+    pingTimeoutMs: duration('pingTimeoutMs', options.pingTimeoutMs, DEFAULT_PING_TIMEOUT_MS),
+    logger: options.logger ?? consoleLogger,
+  };
+}

@@ -1,0 +1,205 @@
+/**
+ * The event engine: views, pending writes, and what listeners see. Every input (a listener
+ * added, a local write, a server snapshot or change, an ack, a refusal, a cancel) updates state,
+ * recomputes the views it can affect and queues the difference to what their listeners last saw.
+ * It does no I/O; the repo feeds it from the connection and sends what it registers.
+ *
+ * Invariant: after any input, every listener has seen exactly the current visible value of its
+ * view (or nothing, while that is unknown), so the same picture is never raised twice.
+ */
+import {
+  type ChangeOp,
+  isAncestorOrSelf,
+  isEmptyQuery,
+  type OrvaneError,
+  type QuerySpec,
+  relativePath,
+  type Segments,
+  type TreeWrite,
+  type Value,
+  evaluateQuery,
+  getIn,
+} from '@orvane/core';
+import { type EventType, generateEvents, type ViewEvent } from './event-generator.js';
+import type { EventQueue } from './event-queue.js';
+import { type PendingWrite, PendingWrites } from './pending-writes.js';
+import {
+  type CancelCallback,
+  type EventCallback,
+  type Listener,
+  View,
+  viewId,
+  viewVisibleValue,
+  visibleValue,
+} from './view.js';
+
+export class SyncTree {
+  readonly #events: EventQueue;
+  readonly #views = new Map<string, View>();
+  readonly pending = new PendingWrites();
+
+  constructor(events: EventQueue) {
+    this.#events = events;
+  }
+
+  get views(): IterableIterator<View> {
+    return this.#views.values();
+  }
+
+  /**
+   * Adds a listener, creating its view when it is the first. A listener of a view that already
+   * shows something gets its initial events on the next microtask, so that the caller holds the
+   * unsubscribe function before its callback first runs.
+   */
+  addListener(
+    path: Segments,
+    query: QuerySpec | undefined,
+    eventType: EventType,
+    callback: EventCallback,
+    cancelCallback?: CancelCallback,
+  ): { listener: Listener; created: boolean } {
+    const id = viewId(path, query);
+    let view = this.#views.get(id);
+    const created = view === undefined;
+    if (!view) {
+      view = new View(path, query);
+      this.#views.set(id, view);
+      view.lastSeen = viewVisibleValue(view, this.pending.all);
+    }
+    const listener: Listener = { eventType, callback, cancelCallback, view, active: true, primed: false };
+    view.listeners.push(listener);
+    if (view.lastSeen !== undefined) {
+      queueMicrotask(() => {
+        this.#primeListeners(listener.view);
+        this.#events.raise();
+      });
+    }
+    return { listener, created };
+  }
+
+  /** Removes a listener; returns its view when that was the last listener and the view is gone. */
+  removeListener(listener: Listener): View | undefined {
+    if (!listener.active) return undefined;
+    listener.active = false;
+    const view = listener.view;
+    const index = view.listeners.indexOf(listener);
+    if (index >= 0) view.listeners.splice(index, 1);
+    if (view.listeners.length > 0 || this.#views.get(view.id) !== view) return undefined;
+    this.#views.delete(view.id);
+    return view;
+  }
+
+  addWrite(wid: number, write: TreeWrite): void {
+    const pending = { wid, write };
+    this.pending.add(pending);
+    this.#recomputeTouched(pending);
+  }
+
+  /** The server applied the write; its effect is already in the confirmed data. */
+  ack(wid: number): PendingWrite | undefined {
+    const pending = this.pending.take(wid);
+    if (pending) this.#recomputeTouched(pending);
+    return pending;
+  }
+
+  /** The server refused the write: listeners see it undone. */
+  reject(wid: number): PendingWrite | undefined {
+    return this.ack(wid);
+  }
+
+  /** Drops every pending write without changing what listeners see (the database is closing). */
+  clearPending(): PendingWrite[] {
+    return this.pending.clear();
+  }
+
+  snapshot(view: View, seq: number, value: Value): void {
+    if (!this.#isLive(view)) return;
+    view.applySnapshot(seq, value);
+    this.#recompute(view);
+    this.#events.raise();
+  }
+
+  change(view: View, seq: number, ops: readonly ChangeOp[]): void {
+    if (!this.#isLive(view)) return;
+    if (view.applyChange(seq, ops)) {
+      this.#recompute(view);
+      this.#events.raise();
+    }
+  }
+
+  /** The server will not serve this view: its listeners are told and dropped. */
+  cancel(view: View, error: OrvaneError): void {
+    if (!this.#isLive(view)) return;
+    this.#views.delete(view.id);
+    for (const listener of view.listeners.splice(0)) {
+      listener.active = false;
+      const cancel = listener.cancelCallback;
+      if (cancel) this.#events.enqueue(() => cancel(error));
+    }
+    this.#events.raise();
+  }
+
+  /**
+   * The value a read can be answered with locally: from a complete view of the same path and
+   * query, or from a complete plain view at or above the path. Undefined when none can answer.
+   */
+  localValue(path: Segments, query: QuerySpec | undefined): Value | undefined {
+    const same = this.#views.get(viewId(path, query));
+    if (same?.complete) return viewVisibleValue(same, this.pending.all);
+    for (const view of this.#views.values()) {
+      if (!view.complete || view.query !== undefined || !isAncestorOrSelf(view.path, path)) continue;
+      const value = viewVisibleValue(view, this.pending.all);
+      if (value === undefined) continue;
+      return evaluateQuery(getIn(value, relativePath(view.path, path)), query);
+    }
+    return undefined;
+  }
+
+  /** A value the server returned for a read, with this client's pending writes on top. */
+  withPending(path: Segments, query: QuerySpec | undefined, serverValue: Value): Value {
+    const q = isEmptyQuery(query) ? undefined : query;
+    return visibleValue(path, q, serverValue, this.pending.all) ?? serverValue;
+  }
+
+  #isLive(view: View): boolean {
+    return this.#views.get(view.id) === view;
+  }
+
+  #recomputeTouched(pending: PendingWrite): void {
+    for (const view of this.#views.values()) if (view.touchedBy(pending)) this.#recompute(view);
+    this.#events.raise();
+  }
+
+  /** Brings the view's listeners from what they saw to what they should see. */
+  #recompute(view: View): void {
+    const next = viewVisibleValue(view, this.pending.all);
+    if (next === undefined) return;
+    const before = view.lastSeen;
+    view.lastSeen = next;
+    const events = generateEvents(view.key, before, next);
+    for (const event of events) {
+      for (const listener of view.listeners) {
+        if (listener.primed && listener.eventType === event.type) this.#enqueue(listener, event);
+      }
+    }
+    this.#primeListeners(view);
+  }
+
+  /** Gives listeners that have seen nothing yet the whole current picture. */
+  #primeListeners(view: View): void {
+    if (view.lastSeen === undefined) return;
+    const fresh = view.listeners.filter((l) => l.active && !l.primed);
+    if (fresh.length === 0) return;
+    const initial = generateEvents(view.key, undefined, view.lastSeen);
+    for (const listener of fresh) {
+      listener.primed = true;
+      for (const event of initial) if (event.type === listener.eventType) this.#enqueue(listener, event);
+    }
+  }
+
+  #enqueue(listener: Listener, event: ViewEvent): void {
+    this.#events.enqueue(() => {
+      if (listener.active) listener.callback(event.snapshot, event.previousKey);
+    });
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * Server settings: one schema, read from command-line flags first, then ORVANE_* environment
+ * variables, then defaults. Read once at the entry point and validated there, so a bad value
+ * stops the server at start with a message naming the setting.
+ */
+import { resolve } from 'node:path';
+import { ServerError } from '../errors.js';
+import { DEFAULT_INDEXES, type IndexSpec } from '../storage/tree-storage.js';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly logLevel: LogLevel;
+  readonly heartbeatMs: number;
+  readonly messagesPerSecond: number;
+  readonly messageBurst: number;
+  readonly indexes: readonly IndexSpec[];
+}
+
+interface SettingSpec<T> {
+  readonly flag: string;
+  readonly env: string;
+  readonly description: string;
+  readonly fallback: T;
+  readonly parse: (text: string, name: string) => T;
+}
+
+function fail(name: string, why: string): never {
+  throw new ServerError('ORVANE_ERR_SETTING', `Setting ${name}: ${why}.`);
+}
+
+function integer(min: number, max: number) {
+  return (text: string, name: string): number => {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < min || n > max)
+      fail(name, `"${text}" is not a whole number from ${min} to ${max}`);
+    return n;
+  };
+}
+
+function nonEmpty(text: string, name: string): string {
+  if (text.trim() === '') fail(name, 'may not be empty');
+  return text.trim();
+}
+
+function logLevel(text: string, name: string): LogLevel {
+  if (!(LOG_LEVELS as readonly string[]).includes(text))
+    fail(name, `"${text}" is not one of ${LOG_LEVELS.join(', ')}`);
+  return text as LogLevel;
+}
+
+/** "pattern:field" pairs separated by commas, e.g. "/groups/$group/messages:from". */
+function indexList(text: string, name: string): IndexSpec[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((pair) => {
+      const at = pair.lastIndexOf(':');
+      const pattern = pair.slice(0, at);
+      const field = pair.slice(at + 1);
+      if (at <= 0 || !pattern.startsWith('/') || field === '')
+        fail(name, `"${pair}" is not "/location/pattern:field"`);
+      return { pattern, field };
+    });
+}
+
+export const SETTINGS_SCHEMA = {
+  host: {
+    flag: 'host',
+    env: 'ORVANE_HOST',
+    description: 'Address to listen on',
+    fallback: '127.0.0.1',
+    parse: nonEmpty,
+  },
+  port: {
+    flag: 'port',
+    env: 'ORVANE_PORT',
+    description: 'Port to listen on (0: any free port)',
+    fallback: 8080,
+    parse: integer(0, 65535),
+  },
+  dataDir: {
+    flag: 'data-dir',
+    env: 'ORVANE_DATA_DIR',
+    description: 'Folder for the database',
+    fallback: '.orvane-data',
+    parse: (t: string, n: string) => resolve(nonEmpty(t, n)),
+  },
+  logLevel: {
+    flag: 'log-level',
+    env: 'ORVANE_LOG_LEVEL',
+    description: 'Log level',
+    fallback: 'info',
+    parse: logLevel,
+  },
+  heartbeatMs: {
+    flag: 'heartbeat-ms',
+    env: 'ORVANE_HEARTBEAT_MS',
+    description: 'Ping interval; a connection silent for two intervals is dropped',
+    fallback: 30_000,
+    parse: integer(100, 3_600_000),
+  },
+  messagesPerSecond: {
+    flag: 'messages-per-second',
+    env: 'ORVANE_MESSAGES_PER_SECOND',
+    description: 'Messages one connection may send per second before it is throttled',
+    fallback: 5000,
+    parse: integer(1, 10_000_000),
+  },
+  messageBurst: {
+    flag: 'message-burst',
+    env: 'ORVANE_MESSAGE_BURST',
+    description: 'Messages a connection may send in a burst',
+    fallback: 10_000,
+    parse: integer(1, 100_000_000),
+  },
+  indexes: {
+    flag: 'indexes',
+    env: 'ORVANE_INDEXES',
+    description: 'Equality indexes, "/pattern:field" separated by commas',
+    fallback: DEFAULT_INDEXES,
+    parse: indexList,
+  },
+} satisfies { [K in keyof Settings]: SettingSpec<Settings[K]> };
+
+/** Splits "--name value" and "--name=value" flags; anything else is refused. */
+export function parseFlags(argv: readonly string[]): Map<string, string> {
+  const flags = new Map<string, string>();
+  const known = new Set(Object.values(SETTINGS_SCHEMA).map((s) => s.flag));
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (!arg.startsWith('--')) fail(arg, 'unexpected argument');
+    const eq = arg.indexOf('=');
+    const name = eq === -1 ? arg.slice(2) : arg.slice(2, eq);
+    if (!known.has(name)) fail(`--${name}`, 'unknown flag');
+    let value = eq === -1 ? argv[i + 1] : arg.slice(eq + 1);
+    if (eq === -1) i++;
+    if (value === undefined) fail(`--${name}`, 'needs a value');
+    value = value as string;
+    flags.set(name, value);
+  }
+  return flags;
+}
+
+/** Resolves every setting from flags, environment and defaults; overrides win over all three. */
+export function loadSettings(
+  argv: readonly string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const flags = parseFlags(argv);
+  const out: Record<string, unknown> = {};
+  for (const [key, spec] of Object.entries(SETTINGS_SCHEMA) as Array<
+    [keyof Settings, SettingSpec<unknown>]
+  >) {
+    if (overrides[key] !== undefined) {
+      out[key] = overrides[key];
+      continue;
+    }
+    const fromFlag = flags.get(spec.flag);
+    const fromEnv = env[spec.env];
+    if (fromFlag !== undefined) out[key] = spec.parse(fromFlag, `--${spec.flag}`);
+    else if (fromEnv !== undefined && fromEnv !== '') out[key] = spec.parse(fromEnv, spec.env);
+    else out[key] = key === 'dataDir' ? resolve(spec.fallback as string) : spec.fallback;
+  }
+  return out as unknown as Settings;
+}

@@ -1,0 +1,20 @@
+/**
+ * Errors of the server process itself (as opposed to the wire errors of @orvane/core): each has
+ * a code and a message that names what to fix.
+ */
+export const SERVER_ERROR_CODES = {
+  ORVANE_ERR_SETTING: 'A setting is missing or has a value the server cannot use.',
+  ORVANE_ERR_DATA_DIR: 'The data folder cannot be used.',
+} as const;
+
+export type ServerErrorCode = keyof typeof SERVER_ERROR_CODES;
+
+export class ServerError extends Error {
+  readonly code: ServerErrorCode;
+
+  constructor(code: ServerErrorCode, message: string) {
+    super(message);
+    this.name = 'ServerError';
+    this.code = code;
+  }
+}

@@ -1,0 +1,12 @@
+export {
+  LOG_LEVELS,
+  type LogLevel,
+  loadSettings,
+  SETTINGS_SCHEMA,
+  type Settings,
+} from './config/settings.js';
+export { SERVER_ERROR_CODES, ServerError, type ServerErrorCode } from './errors.js';
+export { TREE_ENDPOINT } from './protocol/tree-socket-server.js';
+export { type RunningServer, type StartOptions, startServer } from './server.js';
+export { DEFAULT_INDEXES, type IndexSpec, type TreeStorage } from './storage/tree-storage.js';
+export { TreeEngine } from './tree/tree-engine.js';

@@ -1,0 +1,91 @@
+/**
+ * What the tree engine needs from a storage adapter. The engine is single-writer: it calls
+ * `commit` with a batch of writes in sequence order, and reads see every committed batch and
+ * nothing of an uncommitted one. Adapters keep children in key order (code point order, which
+ * is UTF-8 byte order), so that the newest N children are a backwards range read and a
+ * subtree is a prefix range read.
+ */
+import type { ErrorCode, JsonValue, QuerySpec, Segments, TreeWrite, Value } from '@orvane/core';
+
+/** A declared equality index: children of every location matching `pattern` indexed by `field`. */
+export interface IndexSpec {
+  /** Location pattern; a segment starting with "$" matches any key, e.g. "/groups/$group/messages". */
+  readonly pattern: string;
+  /** Child field the index holds, e.g. "from". */
+  readonly field: string;
+}
+
+/** One write of a batch, with the sequence number the engine gave it. */
+export interface SequencedWrite {
+  readonly seq: number;
+  readonly write: TreeWrite;
+  /** The client session and write id it came with, remembered so a resend is answered, not applied again. */
+  readonly session?: string;
+  readonly wid?: number;
+}
+
+/** A client write the engine refused; remembered too, so a resend gets the same refusal. */
+export interface RefusedWrite {
+  readonly session: string;
+  readonly wid: number;
+  readonly code: ErrorCode;
+  readonly message: string;
+}
+
+export interface CommitBatch {
+  readonly writes: readonly SequencedWrite[];
+  readonly refusals: readonly RefusedWrite[];
+}
+
+/** The answer remembered for a client write. */
+export type RememberedAnswer =
+  | { readonly ok: true; readonly seq: number }
+  | { readonly ok: false; readonly code: ErrorCode; readonly message: string };
+
+export interface TreeStorage {
+  /** Sequence number of the last committed write (0 for a new store). */
+  lastSeq(): number;
+
+  /** The value at `path`, or null. Cost: O(log n + size of the result). */
+  read(path: Segments): Value;
+
+  /**
+   * The children of `path` that the query selects, as an object in key order (null if none).
+   * Equality queries use a declared index and throw OrvaneError('index_not_defined') otherwise.
+   * Cost: O(log n + size of the result), never a scan of the location.
+   */
+  readQuery(path: Segments, query: QuerySpec): Value;
+
+  /**
+   * The newest `count` children of `path` that pass the query's filter (its limitToLast is
+   * ignored) and whose keys sort strictly before `beforeKey`, in key order. Refills a
+   * limit-to-last window after a child leaves it.
+   */
+  readChildrenBefore(path: Segments, query: QuerySpec, beforeKey: string, count: number): Array<[string, JsonValue]>;
+
+  /** Is there an index for `field` on the location `path`? */
+  hasIndex(path: Segments, field: string): boolean;
+
+  /**
+   * Applies the writes in order and remembers the client answers, all in one transaction that
+   * is durable on disk when this returns. On a throw nothing of the batch is applied.
+   */
+  commit(batch: CommitBatch): void;
+
+  /** The answer given to a client write, if it is still remembered. */
+  findAnswer(session: string, wid: number): RememberedAnswer | undefined;
+
+  /** Forget answers of `session` for write ids below `wid`: the client no longer waits on them. */
+  forgetAnswersBelow(session: string, wid: number): void;
+
+  close(): void;
+}
+
+/** Indexes every deployment gets unless its settings say otherwise. */
+export const DEFAULT_INDEXES: readonly IndexSpec[] = [
+  { pattern: '/sharecodes', field: 'sharecode' },
+  ...['messages', 'articles', 'events'].flatMap((kind) => [
+    { pattern: `/groups/$group/${kind}`, field: 'from' },
+    { pattern: `/groups/$group/${kind}`, field: 'username' },
+  ]),
+];

@@ -1,0 +1,284 @@
+/**
+ * The tree engine: the single writer in front of storage. Writes queue up and are committed in
+ * groups (one transaction and one fsync for everything that arrived in the same turn of the
+ * event loop); each gets the next sequence number. After a commit the engine tells every
+ * affected view what changed and only then answers the writers, so a connection always sees a
+ * write's changes before its acknowledgement, and every connection sees changes in sequence order.
+ *
+ * A client write carries (session, wid). The answer is remembered in the same transaction, so a
+ * write resent after a lost acknowledgement, even across a server restart, is answered again
+ * and never applied twice.
+ */
+import {
+  type ErrorCode,
+  isEmptyQuery,
+  OrvaneError,
+  type QuerySpec,
+  type Segments,
+  type TreeWrite,
+  type Value,
+  writeSets,
+} from '@orvane/core';
+import type { Logger } from 'pino';
+import type { RefusedWrite, SequencedWrite, TreeStorage } from '../storage/tree-storage.js';
+import {
+  type ListenView,
+  type MessageSink,
+  PathView,
+  QueryView,
+  type Subscriber,
+  ViewTouch,
+  viewId,
+} from './listen-view.js';
+import { PathTrie } from './path-trie.js';
+
+/** Most writes committed in one transaction; more wait for the next turn. */
+export const MAX_WRITES_PER_COMMIT = 5000;
+
+export type WriteCallback = (error: OrvaneError | null, seq: number) => void;
+
+export interface ClientWriteOrigin {
+  readonly session: string;
+  readonly wid: number;
+}
+
+interface QueuedWrite {
+  readonly write: TreeWrite;
+  readonly origin: ClientWriteOrigin | undefined;
+  readonly callbacks: WriteCallback[];
+}
+
+export interface EngineOptions {
+  readonly storage: TreeStorage;
+  readonly logger: Logger;
+}
+
+function originKey(origin: ClientWriteOrigin): string {
+  return origin.session + ':' + origin.wid;
+}
+
+export class TreeEngine {
+  readonly #storage: TreeStorage;
+  readonly #logger: Logger;
+  #seq: number;
+  #queue: QueuedWrite[] = [];
+  #refusals: RefusedWrite[] = [];
+  readonly #inFlight = new Map<string, QueuedWrite>();
+  /** Highest wid per session whose answer is stored; a higher wid is surely new and needs no lookup. */
+  readonly #highestWid = new Map<string, number>();
+  #flushScheduled = false;
+  readonly #views = new Map<string, ListenView>();
+  readonly #trie = new PathTrie<ListenView>();
+
+  constructor(options: EngineOptions) {
+    this.#storage = options.storage;
+    this.#logger = options.logger;
+    this.#seq = this.#storage.lastSeq();
+  }
+
+  /** Sequence number of the last committed write. */
+  get seq(): number {
+    return this.#seq;
+  }
+
+  get viewCount(): number {
+    return this.#views.size;
+  }
+
+  /** Queues a write; the callback runs after it is durable and its changes have gone out. */
+  write(write: TreeWrite, callback: WriteCallback, origin?: ClientWriteOrigin): void {
+    if (origin) {
+      const key = originKey(origin);
+      const queued = this.#inFlight.get(key);
+      if (queued) {
+        queued.callbacks.push(callback);
+        return;
+      }
+      if (this.#mayBeKnown(origin)) {
+        const answer = this.#storage.findAnswer(origin.session, origin.wid);
+        if (answer) {
+          if (answer.ok) callback(null, answer.seq);
+          else callback(new OrvaneError(answer.code, answer.message), this.#seq);
+          return;
+        }
+      }
+    }
+    const entry: QueuedWrite = { write, origin, callbacks: [callback] };
+    this.#queue.push(entry);
+    if (origin) this.#inFlight.set(originKey(origin), entry);
+    this.#scheduleFlush();
+  }
+
+  /** Promise form of `write`, for server-side callers. */
+  writeAsync(write: TreeWrite, origin?: ClientWriteOrigin): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.write(write, (error, seq) => (error ? reject(error) : resolve(seq)), origin);
+    });
+  }
+
+  /** Remembers that a client write was refused, so a resend of it is refused the same way. */
+  refuse(origin: ClientWriteOrigin, code: ErrorCode, message: string): void {
+    this.#refusals.push({ session: origin.session, wid: origin.wid, code, message });
+    this.#scheduleFlush();
+  }
+
+  /** The client no longer waits on answers below `wid`. */
+  forgetAnswersBelow(session: string, wid: number): void {
+    this.#storage.forgetAnswersBelow(session, wid);
+  }
+
+  /** Reads committed data now. Equality queries on undeclared fields throw index_not_defined. */
+  read(path: Segments, query?: QuerySpec): { seq: number; value: Value } {
+    const value = isEmptyQuery(query)
+      ? this.#storage.read(path)
+      : this.#storage.readQuery(path, query as QuerySpec);
+    return { seq: this.#seq, value };
+  }
+
+  /**
+   * Registers a listener and sends its snapshot through the sink. Registration and the read
+   * happen in the same synchronous step, so no committed change falls between them.
+   */
+  listen(sink: MessageSink, qid: number, path: Segments, query?: QuerySpec): Subscriber {
+    const id = viewId(path, query);
+    let view = this.#views.get(id);
+    const created = !view;
+    if (!view)
+      view = isEmptyQuery(query) ? new PathView(id, path) : new QueryView(id, path, query as QuerySpec);
+    const value = view.read(this.#storage); // may throw index_not_defined: then nothing is registered
+    if (created) {
+      this.#views.set(id, view);
+      this.#trie.add(path, view);
+    }
+    const subscriber: Subscriber = { sink, qid };
+    view.subscribers.add(subscriber);
+    sink.send(JSON.stringify({ type: 'snapshot', qid, seq: this.#seq, value }));
+    return subscriber;
+  }
+
+  unlisten(subscriber: Subscriber, path: Segments, query?: QuerySpec): void {
+    const id = viewId(path, query);
+    const view = this.#views.get(id);
+    if (!view) return;
+    view.subscribers.delete(subscriber);
+    if (view.subscribers.size === 0) {
+      this.#views.delete(id);
+      this.#trie.delete(path, view);
+    }
+  }
+
+  /** Commits everything queued now (at shutdown, or from tests). */
+  flush(): void {
+    this.#flushScheduled = false;
+    while (this.#queue.length > 0 || this.#refusals.length > 0) this.#commitNext();
+  }
+
+  #mayBeKnown(origin: ClientWriteOrigin): boolean {
+    const highest = this.#highestWid.get(origin.session);
+    return highest === undefined || origin.wid <= highest;
+  }
+
+  #scheduleFlush(): void {
+    if (this.#flushScheduled) return;
+    this.#flushScheduled = true;
+    setImmediate(() => {
+      if (!this.#flushScheduled) return;
+      this.#flushScheduled = false;
+      this.#commitNext();
+      if (this.#queue.length > 0) this.#scheduleFlush();
+    });
+  }
+
+  /** Commits the next group of queued writes with every refusal noted so far. */
+  #commitNext(): void {
+    const batch = this.#queue.splice(0, MAX_WRITES_PER_COMMIT);
+    const refusals = this.#refusals;
+    this.#refusals = [];
+    this.#commit(batch, refusals);
+  }
+
+  #commit(batch: QueuedWrite[], refusals: RefusedWrite[]): void {
+    if (batch.length === 0 && refusals.length === 0) return;
+    const sequenced = this.#sequence(batch);
+    try {
+      this.#storage.commit({ writes: sequenced, refusals });
+    } catch (error) {
+      this.#seq -= sequenced.length;
+      if (batch.length > 1) {
+        // One bad write must not sink the others: commit them one by one to find it.
+        this.#logger.warn(
+          { err: error, writes: batch.length },
+          'group commit failed; retrying writes one by one',
+        );
+        for (const entry of batch) this.#commit([entry], []);
+        if (refusals.length > 0) this.#commit([], refusals);
+        return;
+      }
+      this.#logger.error({ err: error }, 'commit failed');
+      for (const entry of batch) this.#answer(entry, new OrvaneError('internal'), this.#seq);
+      return;
+    }
+    for (const r of refusals) this.#noteWid(r.session, r.wid);
+    this.#fanOut(sequenced);
+    for (let i = 0; i < sequenced.length; i++)
+      this.#answer(batch[i] as QueuedWrite, null, (sequenced[i] as SequencedWrite).seq);
+  }
+
+  #sequence(batch: QueuedWrite[]): SequencedWrite[] {
+    return batch.map((entry) => {
+      this.#seq += 1;
+      const { origin } = entry;
+      return origin
+        ? { seq: this.#seq, write: entry.write, session: origin.session, wid: origin.wid }
+        : { seq: this.#seq, write: entry.write };
+    });
+  }
+
+  #answer(entry: QueuedWrite, error: OrvaneError | null, seq: number): void {
+    if (entry.origin) {
+      this.#inFlight.delete(originKey(entry.origin));
+      if (!error) this.#noteWid(entry.origin.session, entry.origin.wid);
+    }
+    for (const callback of entry.callbacks) {
+      try {
+        callback(error, seq);
+      } catch (err) {
+        this.#logger.error({ err }, 'write callback failed');
+      }
+    }
+  }
+
+  #noteWid(session: string, wid: number): void {
+    const highest = this.#highestWid.get(session);
+    if (highest === undefined || wid > highest) this.#highestWid.set(session, wid);
+  }
+
+  #fanOut(committed: readonly SequencedWrite[]): void {
+    if (this.#views.size === 0) return;
+    const touches = new Map<ListenView, ViewTouch>();
+    const touch = (view: ListenView, seq: number): ViewTouch => {
+      let t = touches.get(view);
+      if (!t) {
+        t = new ViewTouch();
+        touches.set(view, t);
+      }
+      t.lastSeq = seq;
+      return t;
+    };
+    for (const { seq, write } of committed) {
+      for (const set of writeSets(write)) {
+        this.#trie.visitAtOrAbove(set.path, (view) => view.touchBelow(touch(view, seq), set));
+        this.#trie.visitBelow(set.path, (view) => view.touchAbove(touch(view, seq), set));
+      }
+    }
+    // Each connection must see changes in sequence order across all its listens.
+    const ordered = [...touches].sort((a, b) => a[1].lastSeq - b[1].lastSeq);
+    for (const [view, t] of ordered) {
+      try {
+        view.publish(t, this.#storage);
+      } catch (err) {
+        this.#logger.error({ err, view: view.id }, 'publishing a change failed');
+      }
+    }
+  }
+}
