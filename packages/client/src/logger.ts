@@ -3,6 +3,12 @@
  * not read, a connection it gave up on. Every method is optional, so `{}` silences the SDK.
  */
 
+/**
+ * A sink for the SDK's own messages; a pino or console-like object fits.
+ *
+ * @example
+ * const db = createDatabase({ url, WebSocket, logger: { warn: (m) => toast(m), error: console.error } });
+ */
 export interface Logger {
   debug?(message: string, details?: unknown): void;
   warn?(message: string, details?: unknown): void;

@@ -23,6 +23,21 @@ export const ERROR_CODES = {
   timeout: 'The server did not answer in time.',
   unavailable: 'The server is shutting down; try again shortly.',
   internal: 'The server failed to do that.',
+  // Accounts
+  invalid_email: 'The email address is badly formatted.',
+  email_in_use: 'The email address is already in use by another account.',
+  weak_password: 'Password should be at least 6 characters.',
+  wrong_credentials: 'The email address or password is wrong.',
+  too_many_attempts: 'Too many attempts. Try again later.',
+  not_signed_in: 'You are not signed in.',
+  session_expired: 'Your session has ended. Sign in again.',
+  share_code_not_found: 'No group has that share code.',
+  wrong_admin_code: 'That administrator code is not right.',
+  invalid_grant: 'The permission to create a group is missing or has expired.',
+  // Files
+  invalid_file: 'The picture must be a JPEG image.',
+  file_too_large: 'The picture is too large.',
+  not_found: 'Nothing was found there.',
 } as const;
 
 export type ErrorCode = keyof typeof ERROR_CODES;

@@ -1,7 +1,7 @@
 /**
  * Paths are "/"-separated keys. A path is kept as an array of validated keys (segments); the
- * root is the empty array. Every key is non-empty, at most MAX_KEY_BYTES in UTF-8, and free of
- * "/ . # $ [ ]" and control characters.
+ * root is the empty array. Every key is non-empty, at most MAX_KEY_BYTES in UTF-8, free of
+ * "/ . # $ [ ]" and control characters, and not "__proto__".
  */
 import { OrvaneError } from './errors.js';
 import { MAX_DEPTH, MAX_KEY_BYTES } from './limits.js';

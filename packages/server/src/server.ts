@@ -88,7 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      engine.flush();
+      await engine.flush();
       // Let the acknowledgements just queued reach the sockets before they close.
       await new Promise((r) => setImmediate(r));
       sockets.close();

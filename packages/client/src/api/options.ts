@@ -7,6 +7,14 @@ import type { RepoSettings } from '../core/repo.js';
 import { consoleLogger, type Logger } from '../logger.js';
 import { treeSocketUrl, type WebSocketConstructor } from '../realtime/websocket.js';
 
+/**
+ * How to reach the server and how patient to be with it. Only `url` is required in a browser;
+ * Node also needs the WebSocket class.
+ *
+ * @example
+ * import { WebSocket } from 'ws';
+ * const db = createDatabase({ url: 'http://127.0.0.1:5173', WebSocket, readTimeoutMs: 5000, logger: {} });
+ */
 export interface DatabaseOptions {
   /** The server's http(s) base URL, e.g. `https://orvane.example.org`; the socket URL is derived from it. */
   url: string;
@@ -29,7 +37,10 @@ export const DEFAULT_PING_TIMEOUT_MS = 10_000;
 function duration(name: string, value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
-    throw new OrvaneError('invalid_value', `The setting "${name}" must be a positive number of milliseconds.`);
+    throw new OrvaneError(
+      'invalid_value',
+      `The setting "${name}" must be a positive number of milliseconds.`,
+    );
   }
   return value;
 }

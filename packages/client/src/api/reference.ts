@@ -47,12 +47,12 @@ export interface ReadOptions {
 export class Query {
   protected readonly repo: Repo;
   protected readonly segments: Segments;
-  readonly #spec: QuerySpec;
+  readonly #query: QuerySpec;
 
-  constructor(repo: Repo, segments: Segments, spec: QuerySpec = {}) {
+  constructor(repo: Repo, segments: Segments, query: QuerySpec = {}) {
     this.repo = repo;
     this.segments = segments;
-    this.#spec = spec;
+    this.#query = query;
   }
 
   /** The location, "/" for the root. */
@@ -65,43 +65,38 @@ export class Query {
     return new Reference(this.repo, this.segments);
   }
 
-  /** The query as sent to the server; undefined for a plain location. */
-  get spec(): QuerySpec | undefined {
-    return Object.keys(this.#spec).length === 0 ? undefined : { ...this.#spec };
-  }
-
   /** Filter children on one field; needs `equalTo` next. */
   orderByChild(field: string): Query {
-    if (this.#spec.orderByChild !== undefined) {
+    if (this.#query.orderByChild !== undefined) {
       throw new OrvaneError('invalid_query', 'orderByChild may be given once per query.');
     }
     if (typeof field !== 'string' || keyProblem(field) !== null) {
       throw new OrvaneError('invalid_query', 'orderByChild must name one child key.');
     }
-    return new Query(this.repo, this.segments, { ...this.#spec, orderByChild: field });
+    return new Query(this.repo, this.segments, { ...this.#query, orderByChild: field });
   }
 
   /** Keep children whose `orderByChild` field holds exactly this value (same type). */
   equalTo(value: Scalar): Query {
-    if (this.#spec.orderByChild === undefined) {
+    if (this.#query.orderByChild === undefined) {
       throw new OrvaneError('invalid_query', 'equalTo needs orderByChild first.');
     }
-    if (this.#spec.equalTo !== undefined) {
+    if (this.#query.equalTo !== undefined) {
       throw new OrvaneError('invalid_query', 'equalTo may be given once per query.');
     }
     if (!isScalar(value)) {
       throw new OrvaneError('invalid_query', 'equalTo must be text, a number or a boolean.');
     }
-    return new Query(this.repo, this.segments, { ...this.#spec, equalTo: value });
+    return new Query(this.repo, this.segments, { ...this.#query, equalTo: value });
   }
 
   /** Keep only the last `limit` children by key (the newest, for push keys). */
   limitToLast(limit: number): Query {
-    if (this.#spec.limitToLast !== undefined) {
+    if (this.#query.limitToLast !== undefined) {
       throw new OrvaneError('invalid_query', 'limitToLast may be given once per query.');
     }
     validateQuery({ limitToLast: limit });
-    return new Query(this.repo, this.segments, { ...this.#spec, limitToLast: limit });
+    return new Query(this.repo, this.segments, { ...this.#query, limitToLast: limit });
   }
 
   /**
@@ -110,7 +105,11 @@ export class Query {
    * server. `cancelCallback` runs if the server refuses or later revokes the listen; no event
    * follows it.
    */
-  on(eventType: 'value' | 'child_removed', callback: ValueCallback, cancelCallback?: CancelCallback): Unsubscribe;
+  on(
+    eventType: 'value' | 'child_removed',
+    callback: ValueCallback,
+    cancelCallback?: CancelCallback,
+  ): Unsubscribe;
   on(
     eventType: 'child_added' | 'child_changed',
     callback: ChildCallback,
@@ -122,7 +121,7 @@ export class Query {
       throw new OrvaneError('invalid_value', `Unknown event type "${String(eventType)}".`);
     }
     if (typeof callback !== 'function') throw new OrvaneError('invalid_value', 'on needs a callback.');
-    return this.repo.listen(this.segments, this.#checkedSpec(), eventType, callback, cancelCallback);
+    return this.repo.listen(this.segments, this.#checkedQuery(), eventType, callback, cancelCallback);
   }
 
   /**
@@ -139,20 +138,20 @@ export class Query {
 
   /** Same as `once('value', options)`. */
   get(options: ReadOptions = {}): Promise<DataSnapshot> {
-    let spec: QuerySpec | undefined;
+    let query: QuerySpec | undefined;
     try {
-      spec = this.#checkedSpec();
+      query = this.#checkedQuery();
       if (options.timeoutMs !== undefined && !(options.timeoutMs > 0)) {
         throw new OrvaneError('invalid_value', 'timeoutMs must be a positive number of milliseconds.');
       }
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.repo.read(this.segments, spec, options.timeoutMs);
+    return this.repo.read(this.segments, query, options.timeoutMs);
   }
 
-  #checkedSpec(): QuerySpec | undefined {
-    return Object.keys(this.#spec).length === 0 ? undefined : validateQuery(this.#spec);
+  #checkedQuery(): QuerySpec | undefined {
+    return Object.keys(this.#query).length === 0 ? undefined : validateQuery(this.#query);
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import { DataSnapshot, isObject, type JsonObject, sortedKeys, type Value, valuesEqual } from '@orvane/core';
 
+/** The events a listener may ask for with `on`. */
 export type EventType = 'value' | 'child_added' | 'child_changed' | 'child_removed';
 
 export const EVENT_TYPES: readonly EventType[] = ['value', 'child_added', 'child_changed', 'child_removed'];
@@ -37,7 +38,11 @@ export function generateEvents(key: string | null, before: Value | undefined, af
 
   for (const k of oldKeys) {
     if (!Object.hasOwn(now, k)) {
-      events.push({ type: 'child_removed', snapshot: new DataSnapshot(k, old[k] as Value), previousKey: null });
+      events.push({
+        type: 'child_removed',
+        snapshot: new DataSnapshot(k, old[k] as Value),
+        previousKey: null,
+      });
     }
   }
   const changed: ViewEvent[] = [];

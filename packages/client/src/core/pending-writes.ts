@@ -17,10 +17,6 @@ export class PendingWrites {
     return this.#writes;
   }
 
-  get size(): number {
-    return this.#writes.length;
-  }
-
   add(pending: PendingWrite): void {
     this.#writes.push(pending);
   }

@@ -191,25 +191,35 @@ export class Repo {
    * Reads once: from a complete local view when one covers the location, otherwise from the
    * server. Offline it waits for a connection until the timeout, then fails with no_connection.
    */
-  read(path: Segments, query: QuerySpec | undefined, timeoutMs = this.#settings.readTimeoutMs): Promise<DataSnapshot> {
+  read(
+    path: Segments,
+    query: QuerySpec | undefined,
+    timeoutMs = this.#settings.readTimeoutMs,
+  ): Promise<DataSnapshot> {
     const local = this.#tree.localValue(path, query);
     if (local !== undefined) return Promise.resolve(new DataSnapshot(lastKey(path), local));
     if (this.#closed) return Promise.reject(new OrvaneError('no_connection', 'The database was closed.'));
     return new Promise<DataSnapshot>((resolve, reject) => {
       const rid = this.#nextRid++;
-      const timer = setTimeout(() => {
+      const where = pathToString(path);
+      const timedOut = () => {
         this.#reads.delete(rid);
-        const waitedOnServer = read.sent && this.#connection.ready;
+        // Sent on a connection that is still up: the server is slow. Otherwise there was no one to ask.
         reject(
-          waitedOnServer
-            ? new OrvaneError('timeout', `The server did not answer the read of ${pathToString(path)} in time.`)
-            : new OrvaneError(
-                'no_connection',
-                `There was no connection to the server to read ${pathToString(path)}.`,
-              ),
+          read.sent && this.#connection.ready
+            ? new OrvaneError('timeout', `The server did not answer the read of ${where} in time.`)
+            : new OrvaneError('no_connection', `There was no connection to the server to read ${where}.`),
         );
-      }, timeoutMs);
-      const read: PendingRead = { rid, path, query, resolve, reject, timer, sent: false };
+      };
+      const read: PendingRead = {
+        rid,
+        path,
+        query,
+        resolve,
+        reject,
+        timer: setTimeout(timedOut, timeoutMs),
+        sent: false,
+      };
       this.#reads.set(rid, read);
       read.sent = this.#connection.send([readMessage(read)]);
     });

@@ -9,6 +9,8 @@
  */
 import {
   type ChangeOp,
+  evaluateQuery,
+  getIn,
   isAncestorOrSelf,
   isEmptyQuery,
   type OrvaneError,
@@ -17,8 +19,6 @@ import {
   type Segments,
   type TreeWrite,
   type Value,
-  evaluateQuery,
-  getIn,
 } from '@orvane/core';
 import { type EventType, generateEvents, type ViewEvent } from './event-generator.js';
 import type { EventQueue } from './event-queue.js';
@@ -191,9 +191,9 @@ export class SyncTree {
     const fresh = view.listeners.filter((l) => l.active && !l.primed);
     if (fresh.length === 0) return;
     const initial = generateEvents(view.key, undefined, view.lastSeen);
-    for (const listener of fresh) {
-      listener.primed = true;
-      for (const event of initial) if (event.type === listener.eventType) this.#enqueue(listener, event);
+    for (const listener of fresh) listener.primed = true;
+    for (const event of initial) {
+      for (const listener of fresh) if (event.type === listener.eventType) this.#enqueue(listener, event);
     }
   }
 

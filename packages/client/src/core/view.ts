@@ -10,21 +10,21 @@
  */
 import {
   applyWrite,
-  DataSnapshot,
+  type ChangeOp,
+  type DataSnapshot,
   evaluateQuery,
   isAncestorOrSelf,
   isEmptyQuery,
   isObject,
   lastKey,
+  type OrvaneError,
   parsePath,
+  pathToString,
   type QuerySpec,
   queryIdentity,
-  type OrvaneError,
-  pathToString,
   type Segments,
   setIn,
   type Value,
-  type ChangeOp,
   writeSets,
   writeTouches,
 } from '@orvane/core';
@@ -158,8 +158,4 @@ export function visibleValue(
 
 export function viewVisibleValue(view: View, pending: readonly PendingWrite[]): Value | undefined {
   return visibleValue(view.path, view.query, view.complete ? view.confirmed : undefined, pending);
-}
-
-export function viewSnapshot(view: View, value: Value): DataSnapshot {
-  return new DataSnapshot(view.key, value);
 }

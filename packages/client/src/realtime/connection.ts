@@ -28,6 +28,10 @@ import {
   type WebSocketLike,
 } from './websocket.js';
 
+/**
+ * 'connecting' while a socket is opening or waiting for the welcome, 'connected' once the server
+ * has welcomed the session, 'disconnected' between attempts and while offline or closed.
+ */
 export type ConnectionState = 'connecting' | 'connected' | 'disconnected';
 
 export interface ConnectionSettings {
@@ -95,7 +99,7 @@ export class Connection {
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     if (this.#socket) {
-      dropSocket(this.#socket);
+      dropSocket(this.#socket, 'close');
       this.#ended();
     } else {
       this.#setState('disconnected');
@@ -192,7 +196,7 @@ export class Connection {
       const socket = this.#socket;
       if (!socket) return;
       this.#settings.logger.warn?.('The server stopped answering; reconnecting.');
-      dropSocket(socket);
+      dropSocket(socket, 'terminate');
       this.#ended();
     }, this.#settings.pingTimeoutMs);
   }

@@ -50,8 +50,11 @@ export function treeSocketUrl(baseUrl: string): string {
   return url.toString();
 }
 
-/** Drops a socket at once: `ws` sockets can be torn down, browser ones are asked to close. */
-export function dropSocket(socket: WebSocketLike): void {
+/**
+ * Lets go of a socket: its handlers are silenced, then it is closed politely, or torn down at
+ * once (where the implementation can) when the peer is not answering anyway.
+ */
+export function dropSocket(socket: WebSocketLike, mode: 'close' | 'terminate'): void {
   const noop = () => {};
   socket.onopen = noop;
   socket.onmessage = noop;
@@ -60,7 +63,7 @@ export function dropSocket(socket: WebSocketLike): void {
   socket.onerror = noop;
   const terminate = (socket as { terminate?: () => void }).terminate;
   try {
-    if (typeof terminate === 'function') terminate.call(socket);
+    if (mode === 'terminate' && typeof terminate === 'function') terminate.call(socket);
     else socket.close(1000);
   } catch {
     // Closing a socket that is still connecting may throw in some implementations; it is gone either way.

@@ -176,6 +176,16 @@ describe('ordering and resends', () => {
     }
   });
 
+  it('lets a read that follows a write on the same connection see it', async () => {
+    const server = await servers.start();
+    const client = await RawClient.connect(server.url);
+    client.send([
+      { type: 'write', wid: 1, op: 'set', path: '/t', value: 'new' },
+      { type: 'read', rid: 1, path: '/t' },
+    ]);
+    expect(await client.next((m) => m.type === 'result')).toMatchObject({ rid: 1, value: 'new', seq: 1 });
+  });
+
   it('answers a write resent after a restart with its first answer and applies it once', async () => {
     const dataDir = servers.newDataDir();
     const first = await servers.start({ dataDir });

@@ -199,8 +199,12 @@ export class TreeConnection implements MessageSink {
           this.#write(this.#session, message.wid, message.write);
           return;
         case 'read': {
-          const { seq, value } = this.#engine.read(message.path, message.query);
-          this.send(JSON.stringify({ type: 'result', rid: message.rid, seq, value }));
+          const { rid } = message;
+          this.#engine.readAfterQueuedWrites(message.path, message.query, (error, result) => {
+            if (result)
+              this.send(JSON.stringify({ type: 'result', rid, seq: result.seq, value: result.value }));
+            else this.#sendError({ rid }, this.#asOrvaneError(error));
+          });
           return;
         }
         case 'listen':

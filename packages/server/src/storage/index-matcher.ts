@@ -5,8 +5,8 @@
  * location/key/field, so index upkeep only has to look at the leaves a write removes and adds.
  */
 import { keyProblem, type Segments } from '@orvane/core';
-import type { IndexSpec } from './tree-storage.js';
 import { decodePath, SEP } from './leaf-encoding.js';
+import type { IndexSpec } from './tree-storage.js';
 
 /** An index entry, minus the value, that a leaf belongs to. */
 export interface IndexEntry {
@@ -29,16 +29,17 @@ export class IndexMatcher {
   /** Canonical text of the declared indexes, to tell when the stored entries need rebuilding. */
   readonly signature: string;
 
-  constructor(specs: readonly IndexSpec[]) {
+  constructor(declared: readonly IndexSpec[]) {
     const grouped = new Map<string, { segments: Array<string | null>; fields: Set<string> }>();
-    for (const spec of specs) {
-      const segments = parsePattern(spec.pattern);
-      if (keyProblem(spec.field) !== null) throw new Error(`Index field "${spec.field}" is not a valid key.`);
+    for (const index of declared) {
+      const segments = parsePattern(index.pattern);
+      if (keyProblem(index.field) !== null)
+        throw new Error(`Index field "${index.field}" is not a valid key.`);
       const id = segments.map((s) => s ?? '$').join('/');
       const entry = grouped.get(id) ?? { segments, fields: new Set<string>() };
-      entry.fields.add(spec.field);
+      entry.fields.add(index.field);
       grouped.set(id, entry);
-      this.#fields.add(spec.field);
+      this.#fields.add(index.field);
     }
     const canonical: string[] = [];
     for (const [id, { segments, fields }] of grouped) {
@@ -59,7 +60,9 @@ export class IndexMatcher {
     if (!this.#fields.has(field)) return false;
     const candidates = this.#byDepth.get(location.length);
     if (!candidates) return false;
-    return candidates.some((p) => p.fields.has(field) && p.segments.every((s, i) => s === null || s === location[i]));
+    return candidates.some(
+      (p) => p.fields.has(field) && p.segments.every((s, i) => s === null || s === location[i]),
+    );
   }
 
   /** The index entry a leaf at `leafPath` (encoded) feeds, if any. */

@@ -8,8 +8,14 @@
  * Invariant kept by every write: no leaf path is a proper prefix-ancestor of another leaf path
  * (a location holds either a scalar or children, never both).
  */
-import type { JsonObject, JsonValue, Segments, Value } from '@orvane/core';
-import { OrvaneError, pathToString } from '@orvane/core';
+import {
+  type JsonObject,
+  type JsonValue,
+  OrvaneError,
+  pathToString,
+  type Segments,
+  type Value,
+} from '@orvane/core';
 
 export const SEP = '\x01';
 /** The character just above SEP; P + END bounds the range of P and its descendants. */
@@ -31,10 +37,12 @@ export function forEachLeaf(base: string, value: Value, emit: (path: string, jso
   if (value === null) return;
   if (typeof value === 'object') {
     if (Array.isArray(value)) throw unstorable(base, 'a list');
-    for (const key of Object.keys(value)) forEachLeaf(base + SEP + key, (value as JsonObject)[key] ?? null, emit);
+    for (const key of Object.keys(value))
+      forEachLeaf(base + SEP + key, (value as JsonObject)[key] ?? null, emit);
     return;
   }
-  if (typeof value === 'number' && !Number.isFinite(value)) throw unstorable(base, 'a number that is not finite');
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw unstorable(base, 'a number that is not finite');
   if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') {
     throw unstorable(base, `a ${typeof value}`);
   }
@@ -47,7 +55,8 @@ function unstorable(path: string, what: string): OrvaneError {
 
 /** Sets an own property, also for the key "__proto__", which plain assignment would not create. */
 function put(obj: JsonObject, key: string, value: JsonValue): void {
-  if (key === '__proto__') Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   else obj[key] = value;
 }
 

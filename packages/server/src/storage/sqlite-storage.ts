@@ -1,14 +1,14 @@
 /**
- * The tree on embedded SQLite. Responsible for: storing the tree as leaves (see leaf-encoding),
- * keeping the declared equality indexes in step with the leaves in the same transaction,
- * answering reads and queries with range reads on the primary key or an index (never a scan of
- * a location), and recording the last sequence number and the remembered client answers
- * atomically with the writes of a batch.
+ * The tree on embedded SQLite. Responsible for: storing the tree as leaves (leaf-encoding),
+ * keeping the declared equality indexes in step with the leaves in the same transaction
+ * (index-matcher), answering reads and queries with range reads on the primary key or an index
+ * (never a scan of a location), and recording the last sequence number and the remembered
+ * client answers atomically with the writes of a batch. A commit is one transaction; `sync`
+ * makes the commits before it durable (wal-sync).
  *
- * Invariants: a location holds either one leaf (a scalar) or leaves below it, never both; every
- * index row matches a leaf location/key/field whose location the declared indexes cover, and
- * the other way round. A commit is one transaction, durable (WAL, synchronous = FULL) when it
- * returns.
+ * Invariants: a location holds either one leaf (a scalar) or leaves below it, never both; there
+ * is an index row exactly for each leaf location/key/field whose location and field a declared
+ * index covers.
  */
 import {
   type ErrorCode,
@@ -34,7 +34,17 @@ import {
   objectOf,
   SEP,
 } from './leaf-encoding.js';
+import {
+  type AnswerRow,
+  RowInserter,
+  SCHEMA,
+  SCHEMA_VERSION,
+  SQLITE_STATEMENTS,
+} from './sqlite-statements.js';
 import type { CommitBatch, IndexSpec, RememberedAnswer, TreeStorage } from './tree-storage.js';
+import { type SyncCallback, WalSync } from './wal-sync.js';
+
+export { SQLITE_STATEMENTS };
 
 export interface SqliteStorageOptions {
   /** Database file, or ':memory:'. */
@@ -42,68 +52,38 @@ export interface SqliteStorageOptions {
   readonly indexes: readonly IndexSpec[];
 }
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS idx (
-    parent TEXT NOT NULL, field TEXT NOT NULL, value TEXT NOT NULL, key TEXT NOT NULL,
-    PRIMARY KEY (parent, field, value, key)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS meta (
-    id INTEGER PRIMARY KEY CHECK (id = 0), last_seq INTEGER NOT NULL, indexes TEXT NOT NULL
-  );
-  INSERT OR IGNORE INTO meta (id, last_seq, indexes) VALUES (0, 0, '[]');
-  CREATE TABLE IF NOT EXISTS answers (
-    session TEXT NOT NULL, wid INTEGER NOT NULL, ok INTEGER NOT NULL,
-    seq INTEGER, code TEXT, message TEXT,
-    PRIMARY KEY (session, wid)
-  ) WITHOUT ROWID;
-`;
-
 export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
+  const indexes = new IndexMatcher(options.indexes);
   const db = new Database(options.file);
+  let wal: WalSync | undefined;
   try {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
+    // Commits write the WAL without waiting for the disk; WalSync waits for it, off the loop.
+    db.pragma('synchronous = NORMAL');
     db.pragma('cache_size = -32768');
+    // Checkpoint every 4000 pages rather than 1000: a page changed in several commits is then
+    // copied back once, which took about a sixth off the cost of a write in the storage bench.
+    db.pragma('wal_autocheckpoint = 4000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`${options.file} was written by a newer version of the server (layout ${version}).`);
+    }
     db.exec(SCHEMA);
-    return new SqliteStorage(db, new IndexMatcher(options.indexes));
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    wal = new WalSync(db.memory || options.file === '' ? null : options.file);
+    return new SqliteStorage(db, indexes, wal);
   } catch (error) {
     db.close();
+    wal?.close();
     throw error;
   }
 }
 
-interface AnswerRow {
-  ok: number;
-  seq: number | null;
-  code: string | null;
-  message: string | null;
+interface Match {
+  parent: string;
+  field: string;
+  value: string;
 }
-
-const IDX_KEYS = 'SELECT key FROM idx WHERE parent = ? AND field = ? AND value = ?';
-
-/** Every statement the adapter runs, by name (exported so tests can check their query plans). */
-export const SQLITE_STATEMENTS = {
-  range: 'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path',
-  rangeDesc: 'SELECT path, value FROM nodes WHERE path >= ? AND path < ? ORDER BY path DESC',
-  before: 'SELECT path, value FROM nodes WHERE path < ? ORDER BY path DESC LIMIT 1',
-  deleteLeaf: 'DELETE FROM nodes WHERE path = ?',
-  deleteRange: 'DELETE FROM nodes WHERE path >= ? AND path < ? RETURNING path, value',
-  insertLeaf: 'INSERT INTO nodes (path, value) VALUES (?, ?)',
-  leavesAfter: 'SELECT path, value FROM nodes WHERE path > ? ORDER BY path LIMIT ?',
-  idxInsert: 'INSERT OR IGNORE INTO idx (parent, field, value, key) VALUES (?, ?, ?, ?)',
-  idxDelete: 'DELETE FROM idx WHERE parent = ? AND field = ? AND value = ? AND key = ?',
-  idxClear: 'DELETE FROM idx',
-  idxAll: `${IDX_KEYS} ORDER BY key`,
-  idxLast: `${IDX_KEYS} ORDER BY key DESC LIMIT ?`,
-  idxBefore: `${IDX_KEYS} AND key < ? ORDER BY key DESC LIMIT ?`,
-  getMeta: 'SELECT last_seq, indexes FROM meta WHERE id = 0',
-  setLastSeq: 'UPDATE meta SET last_seq = ? WHERE id = 0',
-  setIndexes: 'UPDATE meta SET indexes = ? WHERE id = 0',
-  putAnswer: 'INSERT OR REPLACE INTO answers (session, wid, ok, seq, code, message) VALUES (?, ?, ?, ?, ?, ?)',
-  getAnswer: 'SELECT ok, seq, code, message FROM answers WHERE session = ? AND wid = ?',
-  forgetAnswers: 'DELETE FROM answers WHERE session = ? AND wid < ?',
-} as const;
 
 function prepareStatements(db: Database.Database) {
   const q = SQLITE_STATEMENTS;
@@ -112,15 +92,15 @@ function prepareStatements(db: Database.Database) {
     rangeDesc: db.prepare<[string, string], LeafRow>(q.rangeDesc).raw(),
     before: db.prepare<[string], LeafRow>(q.before).raw(),
     deleteLeaf: db.prepare<[string]>(q.deleteLeaf),
-    deleteRange: db.prepare<[string, string], LeafRow>(q.deleteRange).raw(),
-    insertLeaf: db.prepare<[string, string]>(q.insertLeaf),
+    deleteRange: db.prepare<[string, string]>(q.deleteRange),
     leavesAfter: db.prepare<[string, number], LeafRow>(q.leavesAfter).raw(),
-    idxInsert: db.prepare<[string, string, string, string]>(q.idxInsert),
+    insertLeaves: new RowInserter(db, 'INSERT INTO nodes (path, value)', 2),
+    idxInsert: new RowInserter(db, 'INSERT OR IGNORE INTO idx (parent, field, value, key)', 4),
     idxDelete: db.prepare<[string, string, string, string]>(q.idxDelete),
     idxClear: db.prepare(q.idxClear),
-    idxAll: db.prepare<[string, string, string], string>(q.idxAll).pluck(),
-    idxLast: db.prepare<[string, string, string, number], string>(q.idxLast).pluck(),
-    idxBefore: db.prepare<[string, string, string, string, number], string>(q.idxBefore).pluck(),
+    matchAll: db.prepare<[Match], LeafRow>(q.matchAll).raw(),
+    matchLast: db.prepare<[Match & { count: number }], LeafRow>(q.matchLast).raw(),
+    matchBefore: db.prepare<[Match & { count: number; before: string }], LeafRow>(q.matchBefore).raw(),
     getMeta: db.prepare<[], { last_seq: number; indexes: string }>(q.getMeta),
     setLastSeq: db.prepare<[number]>(q.setLastSeq),
     setIndexes: db.prepare<[string]>(q.setIndexes),
@@ -139,19 +119,15 @@ class SqliteStorage implements TreeStorage {
   readonly #db: Database.Database;
   readonly #indexes: IndexMatcher;
   readonly #sql: Statements;
-  #lastSeq: number;
-  /**
-   * Answers to forget, by session: applied inside the next commit rather than in a transaction
-   * of their own, so forgetting costs no disk sync. Losing them in a crash only means answers
-   * are kept a little longer.
-   */
-  readonly #pendingForgets = new Map<string, number>();
-  #closed = false;
+  readonly #wal: WalSync;
   readonly #commit: (batch: CommitBatch) => number;
+  #lastSeq: number;
+  #closed = false;
 
-  constructor(db: Database.Database, indexes: IndexMatcher) {
+  constructor(db: Database.Database, indexes: IndexMatcher, wal: WalSync) {
     this.#db = db;
     this.#indexes = indexes;
+    this.#wal = wal;
     this.#sql = prepareStatements(db);
     const meta = this.#sql.getMeta.get();
     if (!meta) throw new Error('The storage meta row is missing.');
@@ -195,28 +171,34 @@ class SqliteStorage implements TreeStorage {
 
   commit(batch: CommitBatch): void {
     this.#lastSeq = this.#commit(batch);
-    this.#pendingForgets.clear();
+    this.#wal.noteCommit();
+  }
+
+  sync(done: SyncCallback): void {
+    this.#wal.sync(done);
   }
 
   findAnswer(session: string, wid: number): RememberedAnswer | undefined {
-    const forgottenBelow = this.#pendingForgets.get(session);
-    if (forgottenBelow !== undefined && wid < forgottenBelow) return undefined;
     const row = this.#sql.getAnswer.get(session, wid);
     if (!row) return undefined;
     if (row.ok) return { ok: true, seq: row.seq as number };
     return { ok: false, code: row.code as ErrorCode, message: row.message ?? '' };
   }
 
+  /** Not made durable by itself: losing it in a crash only keeps some answers a little longer. */
   forgetAnswersBelow(session: string, wid: number): void {
-    const current = this.#pendingForgets.get(session);
-    if (current === undefined || wid > current) this.#pendingForgets.set(session, wid);
+    this.#sql.forgetAnswers.run(session, wid);
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    if (this.#pendingForgets.size > 0) this.#db.transaction(() => this.#applyForgets())();
-    this.#db.close();
+    try {
+      this.#wal.flushNow();
+    } finally {
+      this.#db.close();
+      this.#wal.close();
+    }
   }
 
   // Reads.
@@ -261,27 +243,23 @@ class SqliteStorage implements TreeStorage {
       );
     }
     if (query.equalTo === undefined) throw new OrvaneError('invalid_query', 'orderByChild needs equalTo.');
-    const value = JSON.stringify(query.equalTo);
-    let keys: string[];
-    if (beforeKey !== undefined) keys = this.#sql.idxBefore.all(base, field, value, beforeKey, count ?? -1).reverse();
-    else if (count !== undefined) keys = this.#sql.idxLast.all(base, field, value, count).reverse();
-    else keys = this.#sql.idxAll.all(base, field, value);
-    const out: Array<[string, JsonValue]> = [];
-    for (const key of keys) {
-      const child = this.#readAt(base + SEP + key);
-      if (child !== null) out.push([key, child]);
-    }
-    return out;
+    const match = { parent: base, field, value: JSON.stringify(query.equalTo) };
+    if (count === undefined) return assembleChildren(base, this.#sql.matchAll.all(match));
+    const rows =
+      beforeKey === undefined
+        ? this.#sql.matchLast.all({ ...match, count })
+        : this.#sql.matchBefore.all({ ...match, count, before: beforeKey });
+    return assembleChildren(base, rows).reverse();
   }
 
   // Writes.
 
   #applyBatch(batch: CommitBatch): number {
-    this.#applyForgets();
     let last = this.#lastSeq;
     for (const { seq, write, session, wid } of batch.writes) {
       for (const set of writeSets(write)) this.#set(encodePath(set.path), set.value);
-      if (session !== undefined && wid !== undefined) this.#sql.putAnswer.run(session, wid, 1, seq, null, null);
+      if (session !== undefined && wid !== undefined)
+        this.#sql.putAnswer.run(session, wid, 1, seq, null, null);
       last = Math.max(last, seq);
     }
     for (const r of batch.refusals) this.#sql.putAnswer.run(r.session, r.wid, 0, null, r.code, r.message);
@@ -292,11 +270,22 @@ class SqliteStorage implements TreeStorage {
   /** Replaces the value at the encoded path `at` (null removes it). */
   #set(at: string, value: Value): void {
     if (value !== null && at !== '') this.#removeScalarAncestor(at);
-    for (const [path, json] of this.#sql.deleteRange.all(at, at + END)) this.#unindex(path, json);
+    // Most writes land on a new location: looking first is cheaper than a blind delete.
+    const old = this.#sql.range.all(at, at + END);
+    if (old.length > 0) {
+      this.#sql.deleteRange.run(at, at + END);
+      for (const [path, json] of old) this.#unindex(path, json);
+    }
+    if (value === null) return;
+    const leaves: string[] = [];
+    const entries: string[] = [];
     forEachLeaf(at, value, (path, json) => {
-      this.#sql.insertLeaf.run(path, json);
-      this.#index(path, json);
+      leaves.push(path, json);
+      const entry = this.#indexes.entryFor(path);
+      if (entry) entries.push(entry.parent, entry.field, json, entry.key);
     });
+    this.#sql.insertLeaves.run(leaves);
+    if (entries.length > 0) this.#sql.idxInsert.run(entries);
   }
 
   /**
@@ -310,18 +299,9 @@ class SqliteStorage implements TreeStorage {
     this.#unindex(row[0], row[1]);
   }
 
-  #index(path: string, json: string): void {
-    const entry = this.#indexes.entryFor(path);
-    if (entry) this.#sql.idxInsert.run(entry.parent, entry.field, json, entry.key);
-  }
-
   #unindex(path: string, json: string): void {
     const entry = this.#indexes.entryFor(path);
     if (entry) this.#sql.idxDelete.run(entry.parent, entry.field, json, entry.key);
-  }
-
-  #applyForgets(): void {
-    for (const [session, wid] of this.#pendingForgets) this.#sql.forgetAnswers.run(session, wid);
   }
 
   /** Rebuilds the index rows from the leaves, after the declared indexes changed. */
@@ -331,7 +311,12 @@ class SqliteStorage implements TreeStorage {
       let after = '';
       for (;;) {
         const rows = this.#sql.leavesAfter.all(after, REBUILD_STEP);
-        for (const [path, json] of rows) this.#index(path, json);
+        const entries: string[] = [];
+        for (const [path, json] of rows) {
+          const entry = this.#indexes.entryFor(path);
+          if (entry) entries.push(entry.parent, entry.field, json, entry.key);
+        }
+        this.#sql.idxInsert.run(entries);
         const lastRow = rows.at(-1);
         if (!lastRow || rows.length < REBUILD_STEP) break;
         after = lastRow[0];

@@ -61,16 +61,28 @@ export interface TreeStorage {
    * ignored) and whose keys sort strictly before `beforeKey`, in key order. Refills a
    * limit-to-last window after a child leaves it.
    */
-  readChildrenBefore(path: Segments, query: QuerySpec, beforeKey: string, count: number): Array<[string, JsonValue]>;
+  readChildrenBefore(
+    path: Segments,
+    query: QuerySpec,
+    beforeKey: string,
+    count: number,
+  ): Array<[string, JsonValue]>;
 
   /** Is there an index for `field` on the location `path`? */
   hasIndex(path: Segments, field: string): boolean;
 
   /**
-   * Applies the writes in order and remembers the client answers, all in one transaction that
-   * is durable on disk when this returns. On a throw nothing of the batch is applied.
+   * Applies the writes in order and remembers the client answers, all in one transaction. When
+   * this returns the batch is visible to reads but may not be on disk yet: `sync` makes it
+   * durable. On a throw nothing of the batch is applied.
    */
   commit(batch: CommitBatch): void;
+
+  /**
+   * Calls back once every batch committed before this call is durable on disk (one fsync for
+   * all of them, off the event loop), or with the error that stopped it.
+   */
+  sync(done: (error: Error | null) => void): void;
 
   /** The answer given to a client write, if it is still remembered. */
   findAnswer(session: string, wid: number): RememberedAnswer | undefined;

@@ -62,49 +62,57 @@ describe('listen views follow every write', () => {
     ['from = u1, last 2', { orderByChild: 'from', equalTo: 'u1', limitToLast: 2 }],
   ];
 
-  it.each([1, 2, 3, 4, 5])('random writes, seed %i: every replayed view equals a fresh read', async (seed) => {
-    const engine = newEngine();
-    const random = mulberry32(seed);
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
-    const keys = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7'];
-    const sinks = queries.map(([, q], i) => {
-      const sink = new ReplayingSink();
-      engine.listen(sink, i, messages, q);
-      return sink;
-    });
-    const plainChild = new ReplayingSink();
-    engine.listen(plainChild, 99, [...messages, 'k3']);
-
-    const randomWrite = (): TreeWrite => {
-      const roll = random();
-      const key = pick(keys);
-      const record = () => ({ from: pick(['u1', 'u2']), content: 'c' + Math.floor(random() * 100) });
-      if (roll < 0.45) return makeSetWrite([...messages, key], record());
-      if (roll < 0.6) return makeSetWrite([...messages, key], null);
-      if (roll < 0.75) return makeSetWrite([...messages, key, 'from'], pick(['u1', 'u2', null]));
-      if (roll < 0.9) {
-        const others = keys.filter((k) => k !== key);
-        const [removed, renamed] = [pick(others.slice(0, 3)), pick(others.slice(3))];
-        return makeUpdateWrite(messages, { [key]: record(), [removed]: null, [`${renamed}/from`]: 'u1' });
-      }
-      if (roll < 0.97) return makeSetWrite(parsePath('/groups/g1'), { messages: { [key]: record() } });
-      return makeSetWrite(parsePath('/groups'), null);
-    };
-
-    for (let round = 0; round < 60; round++) {
-      // Several writes per turn, so they share one commit, as under load.
-      const writes = Array.from({ length: 1 + Math.floor(random() * 4) }, randomWrite);
-      await Promise.all(writes.map((w) => engine.writeAsync(w).catch(() => undefined)));
-      queries.forEach(([name, query], i) => {
-        expect({ name, round, value: sinks[i]?.value }).toEqual({ name, round, value: engine.read(messages, query).value });
+  it.each([1, 2, 3, 4, 5])(
+    'random writes, seed %i: every replayed view equals a fresh read',
+    async (seed) => {
+      const engine = newEngine();
+      const random = mulberry32(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+      const keys = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7'];
+      const sinks = queries.map(([, q], i) => {
+        const sink = new ReplayingSink();
+        engine.listen(sink, i, messages, q);
+        return sink;
       });
-      expect(plainChild.value).toEqual(engine.read([...messages, 'k3']).value);
-    }
-  });
+      const plainChild = new ReplayingSink();
+      engine.listen(plainChild, 99, [...messages, 'k3']);
+
+      const randomWrite = (): TreeWrite => {
+        const roll = random();
+        const key = pick(keys);
+        const record = () => ({ from: pick(['u1', 'u2']), content: 'c' + Math.floor(random() * 100) });
+        if (roll < 0.45) return makeSetWrite([...messages, key], record());
+        if (roll < 0.6) return makeSetWrite([...messages, key], null);
+        if (roll < 0.75) return makeSetWrite([...messages, key, 'from'], pick(['u1', 'u2', null]));
+        if (roll < 0.9) {
+          const others = keys.filter((k) => k !== key);
+          const [removed, renamed] = [pick(others.slice(0, 3)), pick(others.slice(3))];
+          return makeUpdateWrite(messages, { [key]: record(), [removed]: null, [`${renamed}/from`]: 'u1' });
+        }
+        if (roll < 0.97) return makeSetWrite(parsePath('/groups/g1'), { messages: { [key]: record() } });
+        return makeSetWrite(parsePath('/groups'), null);
+      };
+
+      for (let round = 0; round < 60; round++) {
+        // Several writes per turn, so they share one commit, as under load.
+        const writes = Array.from({ length: 1 + Math.floor(random() * 4) }, randomWrite);
+        await Promise.all(writes.map((w) => engine.writeAsync(w).catch(() => undefined)));
+        queries.forEach(([name, query], i) => {
+          expect({ name, round, value: sinks[i]?.value }).toEqual({
+            name,
+            round,
+            value: engine.read(messages, query).value,
+          });
+        });
+        expect(plainChild.value).toEqual(engine.read([...messages, 'k3']).value);
+      }
+    },
+  );
 
   it('refills a full window from older children when one inside it leaves', async () => {
     const engine = newEngine();
-    for (let i = 0; i < 6; i++) await engine.writeAsync(makeSetWrite([...messages, `k${i}`], { from: 'u1', n: i }));
+    for (let i = 0; i < 6; i++)
+      await engine.writeAsync(makeSetWrite([...messages, `k${i}`], { from: 'u1', n: i }));
     const sink = new ReplayingSink();
     engine.listen(sink, 1, messages, { limitToLast: 3 });
     await engine.writeAsync(makeUpdateWrite(messages, { k4: null, k5: null }));
@@ -120,7 +128,8 @@ describe('listen views follow every write', () => {
 
   it('keeps an older child out of a full window when it starts to match', async () => {
     const engine = newEngine();
-    for (let i = 0; i < 5; i++) await engine.writeAsync(makeSetWrite([...messages, `k${i}`], { from: i === 0 ? 'u2' : 'u1' }));
+    for (let i = 0; i < 5; i++)
+      await engine.writeAsync(makeSetWrite([...messages, `k${i}`], { from: i === 0 ? 'u2' : 'u1' }));
     const sink = new ReplayingSink();
     engine.listen(sink, 1, messages, { orderByChild: 'from', equalTo: 'u1', limitToLast: 3 });
     const before = sink.messages.length;

@@ -1,9 +1,15 @@
 /**
  * The tree engine: the single writer in front of storage. Writes queue up and are committed in
- * groups (one transaction and one fsync for everything that arrived in the same turn of the
- * event loop); each gets the next sequence number. After a commit the engine tells every
- * affected view what changed and only then answers the writers, so a connection always sees a
- * write's changes before its acknowledgement, and every connection sees changes in sequence order.
+ * groups (one transaction for everything that arrived in the same turn of the event loop); each
+ * gets the next sequence number. After a commit the engine tells every affected view what
+ * changed, then asks storage to make the batch durable, and answers the writers only when it is
+ * on disk. So a connection always sees a write's changes before its acknowledgement, every
+ * connection sees changes in sequence order, and an acknowledged write survives a crash.
+ *
+ * Listeners hear of a write once it is committed (as readers would read it), before the fsync
+ * ends: that keeps fan-out latency free of the disk's. A crash in between loses only writes
+ * nobody acknowledged; their writers still hold them and send them again, and listeners get a
+ * fresh snapshot when they reconnect.
  *
  * A client write carries (session, wid). The answer is remembered in the same transaction, so a
  * write resent after a lost acknowledgement, even across a server restart, is answered again
@@ -36,6 +42,7 @@ import { PathTrie } from './path-trie.js';
 export const MAX_WRITES_PER_COMMIT = 5000;
 
 export type WriteCallback = (error: OrvaneError | null, seq: number) => void;
+export type ReadCallback = (error: unknown, result: { seq: number; value: Value } | null) => void;
 
 export interface ClientWriteOrigin {
   readonly session: string;
@@ -67,6 +74,11 @@ export class TreeEngine {
   /** Highest wid per session whose answer is stored; a higher wid is surely new and needs no lookup. */
   readonly #highestWid = new Map<string, number>();
   #flushScheduled = false;
+  /** Commits whose fsync has not answered yet. */
+  #unsynced = 0;
+  readonly #idleWaiters: Array<() => void> = [];
+  /** Reads waiting for the writes queued before them to be committed. */
+  #readsAfterCommit: Array<() => void> = [];
   readonly #views = new Map<string, ListenView>();
   readonly #trie = new PathTrie<ListenView>();
 
@@ -136,6 +148,25 @@ export class TreeEngine {
   }
 
   /**
+   * Reads once the writes queued so far are committed, so a client reading right after its own
+   * write sees it. Runs at once when nothing is queued.
+   */
+  readAfterQueuedWrites(path: Segments, query: QuerySpec | undefined, done: ReadCallback): void {
+    const run = () => {
+      let result: { seq: number; value: Value };
+      try {
+        result = this.read(path, query);
+      } catch (error) {
+        done(error, null);
+        return;
+      }
+      done(null, result);
+    };
+    if (this.#queue.length === 0) run();
+    else this.#readsAfterCommit.push(run);
+  }
+
+  /**
    * Registers a listener and sends its snapshot through the sink. Registration and the read
    * happen in the same synchronous step, so no committed change falls between them.
    */
@@ -167,10 +198,12 @@ export class TreeEngine {
     }
   }
 
-  /** Commits everything queued now (at shutdown, or from tests). */
-  flush(): void {
+  /** Commits everything queued now and resolves once all of it is durable and answered (at shutdown). */
+  flush(): Promise<void> {
     this.#flushScheduled = false;
     while (this.#queue.length > 0 || this.#refusals.length > 0) this.#commitNext();
+    if (this.#unsynced === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
   #mayBeKnown(origin: ClientWriteOrigin): boolean {
@@ -195,6 +228,11 @@ export class TreeEngine {
     const refusals = this.#refusals;
     this.#refusals = [];
     this.#commit(batch, refusals);
+    if (this.#queue.length === 0 && this.#readsAfterCommit.length > 0) {
+      const reads = this.#readsAfterCommit;
+      this.#readsAfterCommit = [];
+      for (const read of reads) read();
+    }
   }
 
   #commit(batch: QueuedWrite[], refusals: RefusedWrite[]): void {
@@ -220,8 +258,17 @@ export class TreeEngine {
     }
     for (const r of refusals) this.#noteWid(r.session, r.wid);
     this.#fanOut(sequenced);
-    for (let i = 0; i < sequenced.length; i++)
-      this.#answer(batch[i] as QueuedWrite, null, (sequenced[i] as SequencedWrite).seq);
+    this.#unsynced += 1;
+    this.#storage.sync((error) => {
+      this.#unsynced -= 1;
+      if (error) this.#logger.error({ err: error }, 'making a commit durable failed');
+      for (let i = 0; i < sequenced.length; i++) {
+        const entry = batch[i] as QueuedWrite;
+        if (error) this.#answer(entry, new OrvaneError('internal'), this.#seq);
+        else this.#answer(entry, null, (sequenced[i] as SequencedWrite).seq);
+      }
+      if (this.#unsynced === 0) for (const resolve of this.#idleWaiters.splice(0)) resolve();
+    });
   }
 
   #sequence(batch: QueuedWrite[]): SequencedWrite[] {

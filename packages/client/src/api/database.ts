@@ -1,0 +1,69 @@
+/**
+ * The entry point: one database per server and signed-in session. It owns the connection, the
+ * views every listener shares and the queue of unanswered writes.
+ */
+import { OrvaneError, parsePath } from '@orvane/core';
+import { Repo } from '../core/repo.js';
+import type { ConnectionState } from '../realtime/connection.js';
+import { type DatabaseOptions, resolveOptions } from './options.js';
+import { Reference } from './reference.js';
+
+/**
+ * A connection to one Orvane server's tree. It connects at once and keeps reconnecting (with
+ * backoff) until `goOffline` or `close`; listeners survive reconnects without being added again.
+ *
+ * @example
+ * import { WebSocket } from 'ws'; // in Node; browsers have a global WebSocket
+ * const db = createDatabase({ url: 'https://orvane.example.org', WebSocket });
+ * const off = db.onConnectionState((state) => console.log('connection:', state));
+ * await db.ref('sharecodes/abc').set({ sharecode: 'abc', group: 'g1' });
+ * db.close();
+ */
+export class Database {
+  readonly #repo: Repo;
+
+  constructor(options: DatabaseOptions) {
+    this.#repo = new Repo(resolveOptions(options));
+  }
+
+  /** A location ("/" or nothing for the root); throws invalid_path for a bad path. */
+  ref(path = ''): Reference {
+    if (typeof path !== 'string') throw new OrvaneError('invalid_path', 'A path must be text.');
+    return new Reference(this.#repo, parsePath(path));
+  }
+
+  get connectionState(): ConnectionState {
+    return this.#repo.connectionState;
+  }
+
+  /** Calls back now with the current state and on every change; returns the unsubscribe function. */
+  onConnectionState(callback: (state: ConnectionState) => void): () => void {
+    return this.#repo.onConnectionState(callback);
+  }
+
+  /** Closes the connection and stops reconnecting; writes wait in memory, listeners stay. */
+  goOffline(): void {
+    this.#repo.goOffline();
+  }
+
+  goOnline(): void {
+    this.#repo.goOnline();
+  }
+
+  /** Closes for good: unanswered writes and reads reject with no_connection. */
+  close(): void {
+    this.#repo.close();
+  }
+}
+
+/**
+ * Creates a database and starts connecting. Throws an OrvaneError naming the setting when one
+ * is not valid.
+ *
+ * @example
+ * const db = createDatabase({ url: 'http://127.0.0.1:5173', WebSocket });
+ * const snap = await db.ref('groups/g1/title').get();
+ */
+export function createDatabase(options: DatabaseOptions): Database {
+  return new Database(options);
+}

@@ -1,0 +1,33 @@
+/**
+ * The Orvane SDK: the realtime tree with latency compensation and an in-memory offline write
+ * queue, for browsers and Node.
+ */
+export {
+  DataSnapshot,
+  type ErrorCode,
+  OrvaneError,
+  type QuerySpec,
+  type Scalar,
+  type Value,
+} from '@orvane/core';
+export { createDatabase, Database } from './api/database.js';
+export type { DatabaseOptions } from './api/options.js';
+export {
+  type CancelCallback,
+  type ChildCallback,
+  Query,
+  type ReadOptions,
+  Reference,
+  ThenableReference,
+  type Unsubscribe,
+  type ValueCallback,
+} from './api/reference.js';
+export type { EventType } from './core/event-generator.js';
+export type { Logger } from './logger.js';
+export {
+  RECONNECT_INITIAL_DELAY_MS,
+  RECONNECT_JITTER,
+  RECONNECT_MAX_DELAY_MS,
+} from './realtime/backoff.js';
+export type { ConnectionState } from './realtime/connection.js';
+export type { WebSocketConstructor, WebSocketLike } from './realtime/websocket.js';

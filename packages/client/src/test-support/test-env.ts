@@ -1,0 +1,85 @@
+/**
+ * Integration test support: real servers on loopback (port 0, a fresh data folder each), SDK
+ * clients that talk to them with `ws`, and a way to stop a server and bring it back on the same
+ * port and data so that clients see the server go down and return.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningServer, startServer } from '@orvane/server';
+import { WebSocket } from 'ws';
+import { createDatabase, type Database, type DatabaseOptions } from '../index.js';
+
+export class TestEnv {
+  readonly dataDir = mkdtempSync(join(tmpdir(), 'orvane-client-'));
+  #server: RunningServer | undefined;
+  #port = 0;
+  readonly #clients: Database[] = [];
+
+  async start(): Promise<this> {
+    this.#server = await startServer({
+      dataDir: this.dataDir,
+      host: '127.0.0.1',
+      port: this.#port,
+      logLevel: 'silent',
+    });
+    this.#port = this.#server.port;
+    return this;
+  }
+
+  get url(): string {
+    if (!this.#server) throw new Error('the server is not running');
+    return this.#server.url;
+  }
+
+  get server(): RunningServer {
+    if (!this.#server) throw new Error('the server is not running');
+    return this.#server;
+  }
+
+  /** A client of this server; closed by `cleanup`. */
+  client(options: Partial<DatabaseOptions> = {}): Database {
+    const db = createDatabase({ url: `http://127.0.0.1:${this.#port}`, WebSocket, logger: {}, ...options });
+    this.#clients.push(db);
+    return db;
+  }
+
+  async stopServer(): Promise<void> {
+    const server = this.#server;
+    this.#server = undefined;
+    await server?.close();
+  }
+
+  /** Starts the server again on the same port and data folder. */
+  async restartServer(): Promise<void> {
+    await this.stopServer();
+    await this.start();
+  }
+
+  async cleanup(): Promise<void> {
+    for (const db of this.#clients.splice(0)) db.close();
+    await this.stopServer();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Resolves once `check` stops throwing (or returns true); fails with its last error after the timeout. */
+export async function eventually(check: () => unknown, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let failure: unknown;
+    try {
+      if ((await check()) !== false) return;
+      failure = new Error('the condition stayed false');
+    } catch (error) {
+      failure = error;
+    }
+    if (Date.now() > deadline) throw failure;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Resolves when the database reports the state. */
+export function reaches(db: Database, state: Database['connectionState'], timeoutMs = 5000): Promise<void> {
+  return eventually(() => db.connectionState === state, timeoutMs);
+}
