@@ -1,7 +1,9 @@
 /**
- * One benchmark worker thread: a share of the 1,000 SDK clients. Each client listens to the
- * newest 50 messages of its group; a group's first member is its writer. Latency is measured
- * from the writer's push to the child-added event on every other member's client.
+ * One benchmark worker thread: one member number of every group (100 SDK clients). Each client
+ * listens to the newest 50 messages of its group. In the paced phase member 0 of each group
+ * writes; in the flood phases a different member per group does, so every thread pushes.
+ * Latency is measured from the writer's push to the child-added event on every other member's
+ * client.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { createDatabase, type Database } from '@orvane/client';
@@ -12,6 +14,7 @@ export interface WorkerSetup {
   readonly url: string;
   readonly clients: readonly number[];
   readonly groups: number;
+  readonly membersPerGroup: number;
   readonly workerId: number;
 }
 
@@ -26,7 +29,10 @@ interface Member {
   readonly index: number;
   readonly group: number;
   readonly db: Database;
-  readonly writer: boolean;
+  /** Writes in the paced phase: member 0 of each group, all in worker 0, as if on phones of their own. */
+  readonly pacedWriter: boolean;
+  /** Writes in the flood phases: a different member number per group, so every worker pushes. */
+  readonly floodWriter: boolean;
 }
 
 const setup = workerData as WorkerSetup;
@@ -55,7 +61,14 @@ async function connect(): Promise<void> {
     setup.clients.map(async (index) => {
       const group = index % setup.groups;
       const db = createDatabase({ url: setup.url, WebSocket: WebSocket as never });
-      const member: Member = { index, group, db, writer: index < setup.groups };
+      const rank = Math.floor(index / setup.groups);
+      const member: Member = {
+        index,
+        group,
+        db,
+        pacedWriter: rank === 0,
+        floodWriter: rank === group % setup.membersPerGroup,
+      };
       members.push(member);
       const window = db.ref(messagesPath(group)).limitToLast(50);
       let loaded!: () => void;
@@ -75,7 +88,7 @@ async function connect(): Promise<void> {
 }
 
 async function paced(durationMs: number, perWriterPerSecond: number): Promise<number> {
-  const writers = members.filter((m) => m.writer);
+  const writers = members.filter((m) => m.pacedWriter);
   const interval = 1000 / perWriterPerSecond;
   let pushes = 0;
   const end = preciseNow() + durationMs;
@@ -136,7 +149,7 @@ port.on('message', async (command: WorkerCommand) => {
       phase = command.phase;
       latencies = [];
       deliveries = 0;
-      const writers = members.filter((m) => m.writer);
+      const writers = members.filter((m) => m.floodWriter);
       const { acked, elapsedMs } = await flood(command.durationMs, command.window, writers, (m) =>
         messagesPath(m.group),
       );
@@ -154,7 +167,8 @@ port.on('message', async (command: WorkerCommand) => {
         index: 100_000 + setup.workerId * 1000 + i,
         group: -1,
         db: createDatabase({ url: setup.url, WebSocket: WebSocket as never }),
-        writer: true,
+        pacedWriter: false,
+        floodWriter: true,
       }));
       // Connect first, so the measured time is spent pushing.
       await Promise.all(writers.map((w) => w.db.ref(`/load/w${w.index}/warm`).set(true)));

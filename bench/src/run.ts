@@ -4,7 +4,6 @@
  * listeners, server memory per idle connection, and the cost of reading a 100,000-children
  * location. The last line holds every figure as key=value pairs.
  */
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { measureLargeLocation } from '@orvane/server/bench';
 import type { WorkerCommand, WorkerSetup } from './fanout-worker.js';
@@ -24,8 +23,18 @@ class WorkerPool {
 
   constructor(url: string, count: number) {
     this.workers = Array.from({ length: count }, (_, workerId) => {
-      const clients = Array.from({ length: CLIENTS }, (_, i) => i).filter((i) => i % count === workerId);
-      const setup: WorkerSetup = { url, clients, groups: GROUPS, workerId };
+      // Client i is member number floor(i / GROUPS) of group i % GROUPS: spreading members over
+      // workers keeps one group's receivers from queueing behind each other in one thread.
+      const clients = Array.from({ length: CLIENTS }, (_, i) => i).filter(
+        (i) => Math.floor(i / GROUPS) % count === workerId,
+      );
+      const setup: WorkerSetup = {
+        url,
+        clients,
+        groups: GROUPS,
+        membersPerGroup: CLIENTS / GROUPS,
+        workerId,
+      };
       return new Worker(new URL('./fanout-worker.js', import.meta.url), { workerData: setup });
     });
   }
@@ -58,7 +67,8 @@ async function main(): Promise<void> {
   );
 
   const server = await startServerProcess();
-  const pool = new WorkerPool(server.url, Math.max(2, Math.min(8, availableParallelism() - 3)));
+  // One worker per member number: a group's members sit in different threads, like different phones.
+  const pool = new WorkerPool(server.url, CLIENTS / GROUPS);
   try {
     await new Promise((r) => setTimeout(r, 300));
     const rssBefore = server.rssKb();
