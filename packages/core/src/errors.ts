@@ -32,6 +32,7 @@ export const ERROR_CODES = {
   not_signed_in: 'You are not signed in.',
   session_expired: 'Your session has ended. Sign in again.',
   share_code_not_found: 'No group has that share code.',
+  share_code_in_use: 'That share code is already used by another group.',
   wrong_admin_code: 'That administrator code is not right.',
   invalid_grant: 'The permission to create a group is missing or has expired.',
   // Files

@@ -94,6 +94,7 @@ describe('orvane-server', () => {
     const stored = (await reader.request({ type: 'read', rid: 1, path: '/q' })) as {
       value: Record<string, number> | null;
     };
+    expect(acked.length).toBeGreaterThan(1);
     for (const wid of acked.filter((w) => w > 0)) expect(stored.value?.[`k${wid}`]).toBe(wid);
   });
 

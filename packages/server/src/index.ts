@@ -7,6 +7,9 @@ export {
 } from './config/settings.js';
 export { SERVER_ERROR_CODES, ServerError, type ServerErrorCode } from './errors.js';
 export { TREE_ENDPOINT } from './protocol/tree-socket-server.js';
+export { type AccessRules, GROUP_ACCESS_RULES, type RuleContext, type Viewer } from './rules/access-rules.js';
+/** Rules that allow everything, for tests about data flow only. */
+export { OPEN_ACCESS_RULES } from './rules/open-access-rules.js';
 export { type RunningServer, type StartOptions, startServer } from './server.js';
 export { DEFAULT_INDEXES, type IndexSpec, type TreeStorage } from './storage/tree-storage.js';
 export { TreeEngine } from './tree/tree-engine.js';

@@ -10,6 +10,7 @@ import { type Logger, pino } from 'pino';
 import { loadSettings, type Settings } from './config/settings.js';
 import { ServerError } from './errors.js';
 import { TREE_ENDPOINT, TreeSocketServer } from './protocol/tree-socket-server.js';
+import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 import type { TreeStorage } from './storage/tree-storage.js';
 import { TreeEngine } from './tree/tree-engine.js';
@@ -19,6 +20,8 @@ export const HELLO_TIMEOUT_MS = 10_000;
 export interface StartOptions extends Partial<Settings> {
   /** Use this logger instead of making one from `logLevel`. */
   readonly logger?: Logger;
+  /** Who may read and write what; the group rules unless a test of the tree alone says otherwise. */
+  readonly accessRules?: AccessRules;
 }
 
 export interface RunningServer {
@@ -45,7 +48,7 @@ function openStorage(settings: Settings): TreeStorage {
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger: givenLogger, ...overrides } = options;
+  const { logger: givenLogger, accessRules = GROUP_ACCESS_RULES, ...overrides } = options;
   const settings = loadSettings([], {}, overrides);
   const logger = givenLogger ?? pino({ level: settings.logLevel });
   const storage = openStorage(settings);
@@ -61,6 +64,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     engine,
     logger: logger.child({ part: 'tree' }),
     heartbeatMs: settings.heartbeatMs,
+    rules: accessRules,
+    accounts: undefined,
+    publicUrl: undefined,
     limits: {
       messagesPerSecond: settings.messagesPerSecond,
       messageBurst: settings.messageBurst,

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningServer, startServer } from '@orvane/server';
+import { OPEN_ACCESS_RULES, type RunningServer, startServer } from '@orvane/server';
 import { WebSocket } from 'ws';
 import { createDatabase, type Database, type DatabaseOptions } from '../index.js';
 
@@ -22,6 +22,8 @@ export class TestEnv {
       host: '127.0.0.1',
       port: this.#port,
       logLevel: 'silent',
+      // These tests are about data flow; the access rules have tests of their own.
+      accessRules: OPEN_ACCESS_RULES,
     });
     this.#port = this.#server.port;
     return this;

@@ -4,6 +4,8 @@
  * change nothing; the connection and everyone else are served on. Outbound messages produced in
  * the same turn are sent as one frame, in the order they were produced.
  */
+
+import { createHash } from 'node:crypto';
 import {
   ERROR_CODES,
   MAX_FRAME_BYTES,
@@ -18,6 +20,7 @@ import {
 } from '@orvane/core';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
+import type { AccessRules, RuleContext, Viewer } from '../rules/access-rules.js';
 import type { MessageSink, Subscriber } from '../tree/listen-view.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import { TokenBucket } from './rate-limiter.js';
@@ -28,6 +31,7 @@ export const CLOSE_CODES = {
   helloTimeout: 4001,
   slowConsumer: 4002,
   flooding: 4003,
+  accountDeleted: 4004,
   shuttingDown: 1001,
 } as const;
 
@@ -43,6 +47,18 @@ export interface ConnectionLimits {
   readonly helloTimeoutMs: number;
 }
 
+/** What the connection needs to know who is on the other end. */
+export interface TokenVerifier {
+  verifyToken(token: string): { uid: string; group: string | null } | null;
+}
+
+export interface ConnectionSecurity {
+  readonly rules: AccessRules;
+  readonly accounts: TokenVerifier | undefined;
+  /** Checks picture links against the addresses this server is reached at. */
+  readonly isAllowedLink: (link: string, owner: string) => boolean;
+}
+
 interface ActiveListen {
   readonly subscriber: Subscriber;
   readonly path: Segments;
@@ -56,7 +72,11 @@ export class TreeConnection implements MessageSink {
   readonly #limits: ConnectionLimits;
   readonly #bucket: TokenBucket;
   readonly #listens = new Map<number, ActiveListen>();
+  readonly #security: ConnectionSecurity;
+  readonly #ruleContext: RuleContext;
   #session: string | undefined;
+  #viewer: Viewer | null = null;
+  #tokenHash: string | undefined;
   #outbox: string[] = [];
   #backlog: RawData[] = [];
   #flushQueued = false;
@@ -66,9 +86,23 @@ export class TreeConnection implements MessageSink {
   /** Set by the heartbeat; cleared when the client shows a sign of life. */
   awaitingPong = false;
 
-  constructor(ws: WebSocket, engine: TreeEngine, logger: Logger, limits: ConnectionLimits) {
+  constructor(
+    ws: WebSocket,
+    engine: TreeEngine,
+    logger: Logger,
+    limits: ConnectionLimits,
+    security: ConnectionSecurity,
+  ) {
     this.#ws = ws;
     this.#engine = engine;
+    this.#security = security;
+    this.#ruleContext = {
+      data: {
+        read: (path) => engine.readQueued(path),
+        shareCodeHolders: (code) => engine.queuedEqualityKeys(['sharecodes'], 'sharecode', code),
+      },
+      isAllowedLink: security.isAllowedLink,
+    };
     this.#logger = logger;
     this.#limits = limits;
     this.#bucket = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
@@ -90,6 +124,37 @@ export class TreeConnection implements MessageSink {
 
   get listenCount(): number {
     return this.#listens.size;
+  }
+
+  get viewer(): Viewer | null {
+    return this.#viewer;
+  }
+
+  /** SHA-256 of the account token this connection signed in with. */
+  get tokenHash(): string | undefined {
+    return this.#tokenHash;
+  }
+
+  /** The account's session ended: carry on as a visitor, and stop what a visitor may not hear. */
+  signOut(): void {
+    this.#viewer = null;
+    this.#tokenHash = undefined;
+    this.recheckListens();
+  }
+
+  /** Cancels every listen the viewer may no longer read (after a membership or sign-in change). */
+  recheckListens(): void {
+    for (const [qid, listen] of [...this.#listens]) {
+      const refusal = this.#security.rules.checkRead(
+        this.#viewer,
+        listen.path,
+        listen.query,
+        this.#ruleContext,
+      );
+      if (!refusal) continue;
+      this.#unlisten(qid);
+      this.send(JSON.stringify({ type: 'cancel', qid, code: refusal.code, message: refusal.message }));
+    }
   }
 
   /** Queues a message; everything queued in this turn leaves as one frame. */
@@ -200,6 +265,7 @@ export class TreeConnection implements MessageSink {
           return;
         case 'read': {
           const { rid } = message;
+          this.#mayRead(message.path, message.query);
           this.#engine.readAfterQueuedWrites(message.path, message.query, (error, result) => {
             if (result)
               this.send(JSON.stringify({ type: 'result', rid, seq: result.seq, value: result.value }));
@@ -234,6 +300,17 @@ export class TreeConnection implements MessageSink {
     }
     clearTimeout(this.#helloTimer);
     this.#session = message.session;
+    this.#viewer = null;
+    this.#tokenHash = undefined;
+    if (message.token !== undefined) {
+      const account = this.#security.accounts?.verifyToken(message.token) ?? null;
+      if (account) {
+        this.#viewer = { uid: account.uid, group: account.group };
+        this.#tokenHash = sha256(message.token);
+      } else {
+        this.#sendError({}, new OrvaneError('session_expired'));
+      }
+    }
     if (message.lowestPendingWid !== undefined)
       this.#engine.forgetAnswersBelow(message.session, message.lowestPendingWid);
     this.send(
@@ -255,7 +332,13 @@ export class TreeConnection implements MessageSink {
         else this.send('{"type":"ack","wid":' + wid + ',"seq":' + seq + '}');
       },
       { session, wid },
+      (w) => this.#security.rules.checkWrite(this.#viewer, w, this.#ruleContext),
     );
+  }
+
+  #mayRead(path: Segments, query: QuerySpec | undefined): void {
+    const refusal = this.#security.rules.checkRead(this.#viewer, path, query, this.#ruleContext);
+    if (refusal) throw refusal;
   }
 
   #listen(qid: number, path: Segments, query: QuerySpec | undefined): void {
@@ -267,6 +350,7 @@ export class TreeConnection implements MessageSink {
         `At most ${this.#limits.maxListens} listeners may be open at once.`,
       );
     }
+    this.#mayRead(path, query);
     const subscriber = this.#engine.listen(this, qid, path, query);
     this.#listens.set(qid, { subscriber, path, query });
   }
@@ -297,6 +381,10 @@ export class TreeConnection implements MessageSink {
     this.#outbox = [];
     this.#backlog = [];
   }
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 function frameSize(data: RawData): number {

@@ -5,11 +5,14 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { HARD_FRAME_BYTES } from '@orvane/core';
+import { HARD_FRAME_BYTES, writeSets } from '@orvane/core';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
+import type { AccessRules } from '../rules/access-rules.js';
+import { pictureLinkPolicy } from '../rules/picture-links.js';
+import type { SequencedWrite } from '../storage/tree-storage.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
-import { CLOSE_CODES, type ConnectionLimits, TreeConnection } from './tree-connection.js';
+import { CLOSE_CODES, type ConnectionLimits, type TokenVerifier, TreeConnection } from './tree-connection.js';
 
 export const TREE_ENDPOINT = '/v1/tree';
 
@@ -18,6 +21,27 @@ export interface TreeSocketServerOptions {
   readonly logger: Logger;
   readonly limits: ConnectionLimits;
   readonly heartbeatMs: number;
+  readonly rules: AccessRules;
+  readonly accounts: TokenVerifier | undefined;
+  /** The address phones reach this server at, when it is behind a proxy. */
+  readonly publicUrl: string | undefined;
+}
+
+/** What an account change does to the realtime connections signed in with it. */
+export interface AccountRevocation {
+  readonly uid: string;
+  readonly tokenHashes: readonly string[] | 'all';
+  readonly deleted: boolean;
+}
+
+/** The origin a client reached this server at, from its upgrade request. */
+function requestOrigin(request: IncomingMessage): string {
+  const forwarded = request.headers['x-forwarded-proto'];
+  const proto = typeof forwarded === 'string' ? forwarded.split(',')[0]?.trim() : undefined;
+  const secure = proto
+    ? proto === 'https'
+    : 'encrypted' in request.socket && Boolean(request.socket.encrypted);
+  return `${secure ? 'https' : 'http'}://${request.headers.host ?? 'localhost'}`;
 }
 
 export class TreeSocketServer {
@@ -25,6 +49,7 @@ export class TreeSocketServer {
   readonly #connections = new Set<TreeConnection>();
   readonly #heartbeat: NodeJS.Timeout;
   readonly #options: TreeSocketServerOptions;
+  readonly #stopObserving: () => void;
 
   constructor(httpServer: Server, options: TreeSocketServerOptions) {
     this.#options = options;
@@ -40,14 +65,50 @@ export class TreeSocketServer {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
         return;
       }
+      const origins = [requestOrigin(request), ...(options.publicUrl ? [options.publicUrl] : [])];
+      const security = {
+        rules: options.rules,
+        accounts: options.accounts,
+        isAllowedLink: pictureLinkPolicy(origins),
+      };
       this.#wss.handleUpgrade(request, socket, head, (ws) => {
-        const connection = new TreeConnection(ws, options.engine, options.logger, options.limits);
+        const connection = new TreeConnection(ws, options.engine, options.logger, options.limits, security);
         this.#connections.add(connection);
         ws.on('close', () => this.#connections.delete(connection));
       });
     });
     this.#heartbeat = setInterval(() => this.#beat(), options.heartbeatMs);
     this.#heartbeat.unref();
+    this.#stopObserving = options.engine.onCommitted((writes) => this.#membershipsChanged(writes));
+  }
+
+  /** After a commit: members whose membership entry changed may have lost what they listen to. */
+  #membershipsChanged(writes: readonly SequencedWrite[]): void {
+    const uids = new Set<string>();
+    for (const { write } of writes) {
+      for (const set of writeSets(write)) {
+        if (set.path[0] !== 'usersList') continue;
+        if (set.path.length === 1) {
+          for (const c of this.#connections) if (c.viewer) uids.add(c.viewer.uid);
+        } else uids.add(set.path[1] as string);
+      }
+    }
+    if (uids.size === 0) return;
+    for (const connection of this.#connections) {
+      if (connection.viewer && uids.has(connection.viewer.uid)) connection.recheckListens();
+    }
+  }
+
+  /** Signs out (or, for a deleted account, closes) the connections that used a revoked session. */
+  revoke(revocation: AccountRevocation): void {
+    for (const connection of this.#connections) {
+      if (connection.viewer?.uid !== revocation.uid) continue;
+      const hash = connection.tokenHash;
+      if (revocation.tokenHashes !== 'all' && (hash === undefined || !revocation.tokenHashes.includes(hash)))
+        continue;
+      connection.signOut();
+      if (revocation.deleted) connection.close(CLOSE_CODES.accountDeleted, 'account deleted');
+    }
   }
 
   get connectionCount(): number {
@@ -72,6 +133,7 @@ export class TreeSocketServer {
   /** Closes every connection; the engine has already committed and answered what it had. */
   close(): void {
     clearInterval(this.#heartbeat);
+    this.#stopObserving();
     for (const connection of this.#connections)
       connection.close(CLOSE_CODES.shuttingDown, 'server shutting down');
     this.#connections.clear();

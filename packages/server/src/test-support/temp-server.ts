@@ -1,7 +1,12 @@
-/** Starts real servers on loopback with a fresh data folder, and stops them after each test. */
+/**
+ * Starts real servers on loopback with a fresh data folder, and stops them after each test.
+ * They run with open access rules unless `accessRules` says otherwise: the tests that use them
+ * are about data flow; the rules have tests of their own.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { OPEN_ACCESS_RULES } from '../rules/open-access-rules.js';
 import { type RunningServer, type StartOptions, startServer } from '../server.js';
 
 export class TempServers {
@@ -20,6 +25,7 @@ export class TempServers {
       port: 0,
       logLevel: 'silent',
       dataDir: options.dataDir ?? this.newDataDir(),
+      accessRules: OPEN_ACCESS_RULES,
       ...options,
     });
     this.#servers.push(server);

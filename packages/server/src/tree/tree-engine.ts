@@ -16,14 +16,21 @@
  * and never applied twice.
  */
 import {
+  applyWrite,
+  compareKeys,
   type ErrorCode,
+  isAncestorOrSelf,
   isEmptyQuery,
+  isObject,
+  matchesFilter,
   OrvaneError,
   type QuerySpec,
+  type Scalar,
   type Segments,
   type TreeWrite,
   type Value,
   writeSets,
+  writeTouches,
 } from '@orvane/core';
 import type { Logger } from 'pino';
 import type { RefusedWrite, SequencedWrite, TreeStorage } from '../storage/tree-storage.js';
@@ -42,6 +49,9 @@ import { PathTrie } from './path-trie.js';
 export const MAX_WRITES_PER_COMMIT = 5000;
 
 export type WriteCallback = (error: OrvaneError | null, seq: number) => void;
+export type Admission = (write: TreeWrite) => TreeWrite | OrvaneError;
+/** Told after every commit (once its changes have gone out), e.g. to re-check access. */
+export type CommitObserver = (writes: readonly SequencedWrite[]) => void;
 export type ReadCallback = (error: unknown, result: { seq: number; value: Value } | null) => void;
 
 export interface ClientWriteOrigin {
@@ -77,6 +87,7 @@ export class TreeEngine {
   /** Commits whose fsync has not answered yet. */
   #unsynced = 0;
   readonly #idleWaiters: Array<() => void> = [];
+  readonly #observers = new Set<CommitObserver>();
   /** Reads waiting for the writes queued before them to be committed. */
   #readsAfterCommit: Array<() => void> = [];
   readonly #views = new Map<string, ListenView>();
@@ -97,8 +108,13 @@ export class TreeEngine {
     return this.#views.size;
   }
 
-  /** Queues a write; the callback runs after it is durable and its changes have gone out. */
-  write(write: TreeWrite, callback: WriteCallback, origin?: ClientWriteOrigin): void {
+  /**
+   * Queues a write; the callback runs after it is durable and its changes have gone out.
+   * `admit` (the access rules) sees the write after the check for a resend, so a resent write
+   * gets its first answer even if the rules would now refuse it; it returns the write to apply
+   * or the refusal.
+   */
+  write(write: TreeWrite, callback: WriteCallback, origin?: ClientWriteOrigin, admit?: Admission): void {
     if (origin) {
       const key = originKey(origin);
       const queued = this.#inFlight.get(key);
@@ -115,7 +131,17 @@ export class TreeEngine {
         }
       }
     }
-    const entry: QueuedWrite = { write, origin, callbacks: [callback] };
+    let admitted = write;
+    if (admit) {
+      const verdict = admit(write);
+      if (verdict instanceof OrvaneError) {
+        if (origin) this.refuse(origin, verdict.code, verdict.message);
+        callback(verdict, this.#seq);
+        return;
+      }
+      admitted = verdict;
+    }
+    const entry: QueuedWrite = { write: admitted, origin, callbacks: [callback] };
     this.#queue.push(entry);
     if (origin) this.#inFlight.set(originKey(origin), entry);
     this.#scheduleFlush();
@@ -145,6 +171,45 @@ export class TreeEngine {
       ? this.#storage.read(path)
       : this.#storage.readQuery(path, query as QuerySpec);
     return { seq: this.#seq, value };
+  }
+
+  /** The value at `path` as it will be once every queued write is committed (what rules judge by). */
+  readQueued(path: Segments): Value {
+    let value = this.#storage.read(path);
+    for (const { write } of this.#queue)
+      if (writeTouches(write, path)) value = applyWrite(path, value, write);
+    return value;
+  }
+
+  /** Children of `location` whose `field` equals `value`, counting queued writes too. */
+  queuedEqualityKeys(location: Segments, field: string, value: Scalar): string[] {
+    const query = { orderByChild: field, equalTo: value };
+    const touched = new Set<string>();
+    for (const { write } of this.#queue) {
+      if (!writeTouches(write, location)) continue;
+      for (const set of writeSets(write)) {
+        if (set.path.length <= location.length) {
+          // The whole location is being replaced: judge by its queued value.
+          const whole = this.readQueued(location);
+          return isObject(whole)
+            ? Object.keys(whole).filter((k) => matchesFilter(query, whole[k] as Value))
+            : [];
+        }
+        if (isAncestorOrSelf(location, set.path)) touched.add(set.path[location.length] as string);
+      }
+    }
+    const committed = this.#storage.readQuery(location, query);
+    const keys = new Set(isObject(committed) ? Object.keys(committed) : []);
+    for (const key of touched) {
+      if (matchesFilter(query, this.readQueued([...location, key]))) keys.add(key);
+      else keys.delete(key);
+    }
+    return [...keys].sort(compareKeys);
+  }
+
+  onCommitted(observer: CommitObserver): () => void {
+    this.#observers.add(observer);
+    return () => this.#observers.delete(observer);
   }
 
   /**
@@ -258,6 +323,13 @@ export class TreeEngine {
     }
     for (const r of refusals) this.#noteWid(r.session, r.wid);
     this.#fanOut(sequenced);
+    for (const observer of this.#observers) {
+      try {
+        observer(sequenced);
+      } catch (err) {
+        this.#logger.error({ err }, 'a commit observer failed');
+      }
+    }
     this.#unsynced += 1;
     this.#storage.sync((error) => {
       this.#unsynced -= 1;
