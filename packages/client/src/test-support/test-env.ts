@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { OPEN_ACCESS_RULES, type RunningServer, startServer } from '@orvane/server';
+import { type AccessRules, OPEN_ACCESS_RULES, type RunningServer, startServer } from '@orvane/server';
 import { WebSocket } from 'ws';
 import { createDatabase, type Database, type DatabaseOptions } from '../index.js';
 
@@ -16,14 +16,16 @@ export class TestEnv {
   #port = 0;
   readonly #clients: Database[] = [];
 
+  /** Most tests are about data flow and run with open access rules; pass the real ones to test refusals. */
+  constructor(private readonly accessRules: AccessRules = OPEN_ACCESS_RULES) {}
+
   async start(): Promise<this> {
     this.#server = await startServer({
       dataDir: this.dataDir,
       host: '127.0.0.1',
       port: this.#port,
       logLevel: 'silent',
-      // These tests are about data flow; the access rules have tests of their own.
-      accessRules: OPEN_ACCESS_RULES,
+      accessRules: this.accessRules,
     });
     this.#port = this.#server.port;
     return this;
