@@ -70,6 +70,13 @@ export interface EngineOptions {
   readonly logger: Logger;
 }
 
+/** Segments that name an area of the tree for filing queued writes. */
+const AREA_DEPTH = 2;
+
+function areaOf(path: Segments): string {
+  return path[0] + '/' + path[1];
+}
+
 function originKey(origin: ClientWriteOrigin): string {
   return origin.session + ':' + origin.wid;
 }
@@ -79,6 +86,9 @@ export class TreeEngine {
   readonly #logger: Logger;
   #seq: number;
   #queue: QueuedWrite[] = [];
+  /** Queued writes by area (see #queuedNear); writes above area level are only counted. */
+  readonly #queuedByArea = new Map<string, QueuedWrite[]>();
+  #wideQueued = 0;
   #refusals: RefusedWrite[] = [];
   readonly #inFlight = new Map<string, QueuedWrite>();
   /** Highest wid per session whose answer is stored; a higher wid is surely new and needs no lookup. */
@@ -143,6 +153,7 @@ export class TreeEngine {
     }
     const entry: QueuedWrite = { write: admitted, origin, callbacks: [callback] };
     this.#queue.push(entry);
+    this.#indexQueued(entry);
     if (origin) this.#inFlight.set(originKey(origin), entry);
     this.#scheduleFlush();
   }
@@ -176,8 +187,9 @@ export class TreeEngine {
   /** The value at `path` as it will be once every queued write is committed (what rules judge by). */
   readQueued(path: Segments): Value {
     let value = this.#storage.read(path);
-    for (const { write } of this.#queue)
+    for (const { write } of this.#queuedNear(path)) {
       if (writeTouches(write, path)) value = applyWrite(path, value, write);
+    }
     return value;
   }
 
@@ -185,7 +197,7 @@ export class TreeEngine {
   queuedEqualityKeys(location: Segments, field: string, value: Scalar): string[] {
     const query = { orderByChild: field, equalTo: value };
     const touched = new Set<string>();
-    for (const { write } of this.#queue) {
+    for (const { write } of this.#queuedNear(location)) {
       if (!writeTouches(write, location)) continue;
       for (const set of writeSets(write)) {
         if (set.path.length <= location.length) {
@@ -271,6 +283,32 @@ export class TreeEngine {
     return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
 
+  /**
+   * Queued writes that may touch `path`, in queue order. Writes are filed by their first two
+   * segments (one group, one membership), so a rule's read does not scan the whole queue.
+   */
+  #queuedNear(path: Segments): readonly QueuedWrite[] {
+    if (this.#queue.length === 0) return [];
+    if (path.length < AREA_DEPTH || this.#wideQueued > 0) return this.#queue;
+    return this.#queuedByArea.get(areaOf(path)) ?? [];
+  }
+
+  #indexQueued(entry: QueuedWrite): void {
+    const areas = new Set<string>();
+    for (const set of writeSets(entry.write)) {
+      if (set.path.length < AREA_DEPTH) {
+        this.#wideQueued += 1;
+        return;
+      }
+      areas.add(areaOf(set.path));
+    }
+    for (const area of areas) {
+      const list = this.#queuedByArea.get(area);
+      if (list) list.push(entry);
+      else this.#queuedByArea.set(area, [entry]);
+    }
+  }
+
   #mayBeKnown(origin: ClientWriteOrigin): boolean {
     const highest = this.#highestWid.get(origin.session);
     return highest === undefined || origin.wid <= highest;
@@ -290,6 +328,9 @@ export class TreeEngine {
   /** Commits the next group of queued writes with every refusal noted so far. */
   #commitNext(): void {
     const batch = this.#queue.splice(0, MAX_WRITES_PER_COMMIT);
+    this.#queuedByArea.clear();
+    this.#wideQueued = 0;
+    for (const entry of this.#queue) this.#indexQueued(entry);
     const refusals = this.#refusals;
     this.#refusals = [];
     this.#commit(batch, refusals);
