@@ -6,8 +6,9 @@
  * client.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { createDatabase, type Database } from '@orvane/client';
+import { type Auth, createDatabase, type Database } from '@orvane/client';
 import WebSocket from 'ws';
+import { createGroup, type GroupInfo, joinGroup } from './members.js';
 import { preciseNow } from './stats.js';
 
 export interface WorkerSetup {
@@ -16,10 +17,12 @@ export interface WorkerSetup {
   readonly groups: number;
   readonly membersPerGroup: number;
   readonly workerId: number;
+  readonly adminCode: string;
 }
 
 export type WorkerCommand =
-  | { cmd: 'connect' }
+  | { cmd: 'create-groups' }
+  | { cmd: 'connect'; groups: readonly GroupInfo[] }
   | { cmd: 'paced'; phase: string; durationMs: number; perWriterPerSecond: number }
   | { cmd: 'flood'; phase: string; durationMs: number; window: number }
   | { cmd: 'close' }
@@ -27,7 +30,10 @@ export type WorkerCommand =
 
 interface Member {
   readonly index: number;
-  readonly group: number;
+  readonly uid: string;
+  /** The group's id (its owner's uid). */
+  readonly group: string;
+  readonly auth: Auth;
   readonly db: Database;
   /** Writes in the paced phase: member 0 of each group, all in worker 0, as if on phones of their own. */
   readonly pacedWriter: boolean;
@@ -36,55 +42,91 @@ interface Member {
 }
 
 const setup = workerData as WorkerSetup;
-const port = parentPort as NonNullable<typeof parentPort>;
 const members: Member[] = [];
+const port = parentPort as NonNullable<typeof parentPort>;
 let phase = '';
 let latencies: number[] = [];
 let deliveries = 0;
 
-const messagesPath = (group: number) => `/groups/g${group}/messages`;
+const messagesPath = (group: string) => `/groups/${group}/messages`;
+const owners = new Map<number, Member>();
 
-function record(from: number): Record<string, unknown> {
+/** A message as the app writes it; the send time and phase travel in its content. */
+function record(member: Member): Record<string, unknown> {
   return {
-    from: `u${from}`,
-    username: `user ${from}`,
+    from: member.uid,
+    username: `user ${member.index}`,
     date: new Date().toISOString(),
-    content: 'hello there',
+    content: `${phase}|${preciseNow()}`,
     link: 'assets',
-    sentAt: preciseNow(),
-    phase,
   };
 }
 
-async function connect(): Promise<void> {
-  await Promise.all(
-    setup.clients.map(async (index) => {
-      const group = index % setup.groups;
-      const db = createDatabase({ url: setup.url, WebSocket: WebSocket as never });
-      const rank = Math.floor(index / setup.groups);
-      const member: Member = {
-        index,
-        group,
-        db,
-        pacedWriter: rank === 0,
-        floodWriter: rank === group % setup.membersPerGroup,
-      };
-      members.push(member);
-      const window = db.ref(messagesPath(group)).limitToLast(50);
-      let loaded!: () => void;
-      const ready = new Promise<void>((r) => {
-        loaded = r;
-      });
-      window.on('value', () => loaded());
-      window.on('child_added', (snap) => {
-        const m = snap.val() as { from?: string; sentAt?: number; phase?: string } | null;
-        if (!m || m.phase !== phase || phase === '' || m.from === `u${index}`) return;
-        deliveries++;
-        if (typeof m.sentAt === 'number') latencies.push(preciseNow() - m.sentAt);
-      });
-      await ready;
-    }),
-  );
+function newMember(index: number, uid: string, group: string, auth: Auth, db: Database): Member {
+  const rank = Math.floor(index / setup.groups);
+  const slot = index % setup.groups;
+  return {
+    index,
+    uid,
+    group,
+    auth,
+    db,
+    pacedWriter: rank === 0,
+    floodWriter: rank === slot % setup.membersPerGroup,
+  };
+}
+
+/** Member number 0 of each group creates it; the others wait for the share codes. */
+async function createGroups(): Promise<GroupInfo[]> {
+  const infos: GroupInfo[] = [];
+  await inBatches(setup.clients, async (index) => {
+    const made = await createGroup(setup.url, setup.adminCode, index);
+    owners.set(index, newMember(index, made.uid, made.group, made.auth, made.db));
+    infos[index % setup.groups] = { group: made.group, shareCode: made.shareCode };
+  });
+  return infos;
+}
+
+/**
+ * Password hashing is deliberately slow and the server queues only so many sign-ups at once,
+ * so accounts are made a few at a time per worker.
+ */
+const SIGN_UPS_AT_ONCE = 16;
+
+async function inBatches<T>(items: readonly T[], run: (item: T) => Promise<void>): Promise<void> {
+  for (let i = 0; i < items.length; i += SIGN_UPS_AT_ONCE) {
+    await Promise.all(items.slice(i, i + SIGN_UPS_AT_ONCE).map(run));
+  }
+}
+
+async function connect(groups: readonly GroupInfo[]): Promise<void> {
+  await inBatches(setup.clients, async (index) => {
+    if (owners.has(index)) return;
+    const info = groups[index % setup.groups] as GroupInfo;
+    const joined = await joinGroup(setup.url, info, index);
+    owners.set(index, newMember(index, joined.uid, info.group, joined.auth, joined.db));
+  });
+  await Promise.all(setup.clients.map((index) => listen(owners.get(index) as Member)));
+}
+
+/** Listens to the newest 50 messages of the member's group and records every delivery. */
+async function listen(self: Member): Promise<void> {
+  members.push(self);
+  const window = self.db.ref(messagesPath(self.group)).limitToLast(50);
+  let loaded!: () => void;
+  const ready = new Promise<void>((r) => {
+    loaded = r;
+  });
+  window.on('value', () => loaded());
+  window.on('child_added', (snap) => {
+    const m = snap.val() as { from?: string; content?: string } | null;
+    if (!m || phase === '' || m.from === self.uid || typeof m.content !== 'string') return;
+    const [sentPhase, sentAt] = m.content.split('|');
+    if (sentPhase !== phase) return;
+    deliveries++;
+    latencies.push(preciseNow() - Number(sentAt));
+  });
+  await ready;
 }
 
 async function paced(durationMs: number, perWriterPerSecond: number): Promise<number> {
@@ -98,7 +140,7 @@ async function paced(durationMs: number, perWriterPerSecond: number): Promise<nu
       await sleep((interval * i) / Math.max(1, writers.length));
       let next = preciseNow();
       while (preciseNow() < end) {
-        w.db.ref(messagesPath(w.group)).push(record(w.index));
+        w.db.ref(messagesPath(w.group)).push(record(w));
         pushes++;
         next += interval;
         await sleep(Math.max(0, next - preciseNow()));
@@ -117,7 +159,7 @@ async function flood(durationMs: number, window: number, writers: Member[], path
     writers.map(async (w) => {
       const lane = async () => {
         while (preciseNow() < end) {
-          await w.db.ref(path(w)).push(record(w.index));
+          await w.db.ref(path(w)).push(record(w));
           acked++;
         }
       };
@@ -133,8 +175,11 @@ function sleep(ms: number): Promise<void> {
 
 port.on('message', async (command: WorkerCommand) => {
   switch (command.cmd) {
+    case 'create-groups':
+      port.postMessage({ evt: 'groups', groups: await createGroups() });
+      return;
     case 'connect':
-      await connect();
+      await connect(command.groups);
       port.postMessage({ evt: 'ready' });
       return;
     case 'paced': {
@@ -158,26 +203,18 @@ port.on('message', async (command: WorkerCommand) => {
       return;
     }
     case 'close':
-      for (const m of members.splice(0)) m.db.close();
+      for (const m of members) m.db.close();
       port.postMessage({ evt: 'closed' });
       return;
     case 'unlistened': {
       phase = 'unlistened';
-      const writers: Member[] = Array.from({ length: command.writers }, (_, i) => ({
-        index: 100_000 + setup.workerId * 1000 + i,
-        group: -1,
-        db: createDatabase({ url: setup.url, WebSocket: WebSocket as never }),
-        pacedWriter: false,
-        floodWriter: true,
+      // Fresh connections of the first members' accounts, pushing where nobody listens any more.
+      const writers: Member[] = members.slice(0, command.writers).map((m) => ({
+        ...m,
+        db: createDatabase({ url: setup.url, WebSocket: WebSocket as never, auth: m.auth, logger: {} }),
       }));
-      // Connect first, so the measured time is spent pushing.
-      await Promise.all(writers.map((w) => w.db.ref(`/load/w${w.index}/warm`).set(true)));
-      const result = await flood(
-        command.durationMs,
-        command.window,
-        writers,
-        (w) => `/load/w${w.index}/items`,
-      );
+      await Promise.all(writers.map((w) => w.db.ref(`/usersList/${w.uid}`).get()));
+      const result = await flood(command.durationMs, command.window, writers, (w) => messagesPath(w.group));
       for (const w of writers) w.db.close();
       port.postMessage({ evt: 'done', ...result });
       return;

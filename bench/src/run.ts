@@ -1,5 +1,6 @@
 /**
- * `npm run bench`: 1,000 SDK clients in 100 groups against a real server process on loopback.
+ * `npm run bench`: 1,000 signed-in SDK clients in 100 groups against a real server process on
+ * loopback, under the real access rules.
  * Prints fan-out latency at a steady 500 pushes/s, durable pushes per second with and without
  * listeners, server memory per idle connection, and the cost of reading a 100,000-children
  * location. The last line holds every figure as key=value pairs.
@@ -7,6 +8,7 @@
 import { Worker } from 'node:worker_threads';
 import { measureLargeLocation } from '@orvane/server/bench';
 import type { WorkerCommand, WorkerSetup } from './fanout-worker.js';
+import type { GroupInfo } from './members.js';
 import { startServerProcess } from './server-process.js';
 import { percentile, round } from './stats.js';
 
@@ -15,13 +17,15 @@ const GROUPS = 100;
 const PACED_PUSHES_PER_SECOND = 500;
 const PACED_SECONDS = 10;
 const FLOOD_SECONDS = 5;
+/** The administrator code the benchmark's server is started with. */
+const ADMIN_CODE = 'bench-admin-code';
 
 type Reply = Record<string, unknown> & { evt: string };
 
 class WorkerPool {
   readonly workers: Worker[];
 
-  constructor(url: string, count: number) {
+  constructor(url: string, count: number, adminCode: string) {
     this.workers = Array.from({ length: count }, (_, workerId) => {
       // Client i is member number floor(i / GROUPS) of group i % GROUPS: spreading members over
       // workers keeps one group's receivers from queueing behind each other in one thread.
@@ -34,14 +38,15 @@ class WorkerPool {
         groups: GROUPS,
         membersPerGroup: CLIENTS / GROUPS,
         workerId,
+        adminCode,
       };
       return new Worker(new URL('./fanout-worker.js', import.meta.url), { workerData: setup });
     });
   }
 
-  all(command: WorkerCommand): Promise<Reply[]> {
+  all(command: WorkerCommand, workers = this.workers): Promise<Reply[]> {
     return Promise.all(
-      this.workers.map(
+      workers.map(
         (w) =>
           new Promise<Reply>((resolve, reject) => {
             w.once('message', resolve);
@@ -66,14 +71,17 @@ async function main(): Promise<void> {
     `  last 50 of 100k: ${round(large.last50_of_100k_ms, 3)} ms, equality query: ${round(large.query_of_100k_ms, 3)} ms`,
   );
 
-  const server = await startServerProcess();
+  const server = await startServerProcess(ADMIN_CODE);
   // One worker per member number: a group's members sit in different threads, like different phones.
-  const pool = new WorkerPool(server.url, CLIENTS / GROUPS);
+  const pool = new WorkerPool(server.url, CLIENTS / GROUPS, ADMIN_CODE);
   try {
     await new Promise((r) => setTimeout(r, 300));
+    console.log(`creating ${GROUPS} groups and ${CLIENTS} accounts …`);
+    const [made] = await pool.all({ cmd: 'create-groups' }, pool.workers.slice(0, 1));
+    const groups = (made as Reply).groups as GroupInfo[];
     const rssBefore = server.rssKb();
-    console.log(`connecting ${CLIENTS} clients in ${GROUPS} groups …`);
-    await pool.all({ cmd: 'connect' });
+    console.log(`connecting ${CLIENTS} signed-in clients …`);
+    await pool.all({ cmd: 'connect', groups });
     await new Promise((r) => setTimeout(r, 1000));
     const kbPerConn = (server.rssKb() - rssBefore) / CLIENTS;
     console.log(`  server memory: ${round(kbPerConn, 1)} KB per idle listening connection`);

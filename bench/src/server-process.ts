@@ -18,7 +18,7 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(): Promise<ServerProcess> {
+export async function startServerProcess(adminCode: string): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const child = spawn(
     process.execPath,
@@ -35,7 +35,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
       '--message-burst',
       '1000000',
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ORVANE_ADMIN_CODE: adminCode } },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';

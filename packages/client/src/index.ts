@@ -1,6 +1,7 @@
 /**
  * The Orvane SDK: the realtime tree with latency compensation and an in-memory offline write
- * queue, for browsers and Node.
+ * queue, accounts with a session that survives restarts, and picture storage, for browsers and
+ * Node.
  */
 export {
   DataSnapshot,
@@ -11,7 +12,7 @@ export {
   type Value,
 } from '@orvane/core';
 export { createDatabase, Database } from './api/database.js';
-export type { DatabaseOptions } from './api/options.js';
+export type { DatabaseOptions, TokenSource } from './api/options.js';
 export {
   type CancelCallback,
   type ChildCallback,
@@ -22,7 +23,18 @@ export {
   type Unsubscribe,
   type ValueCallback,
 } from './api/reference.js';
+export {
+  type AccountUser,
+  Auth,
+  type AuthOptions,
+  type CreateAccountOptions,
+  createAuth,
+  SESSION_STORE_KEY,
+} from './auth/auth.js';
+export type { FetchFunction } from './auth/http.js';
+export { type KeyValueStore, localStorageStore, memoryStore } from './auth/key-value-store.js';
 export type { EventType } from './core/event-generator.js';
+export { createFileStorage, FileStorage, type FileStorageOptions } from './files/file-storage.js';
 export type { Logger } from './logger.js';
 export {
   RECONNECT_INITIAL_DELAY_MS,

@@ -3,9 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROTOCOL_VERSION } from '@orvane/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RawClient } from './test-support/raw-client.js';
+import { message, signUpOwner } from './test-support/group-owner.js';
+import { RawClient, randomSession } from './test-support/raw-client.js';
 
+const ADMIN_CODE = 'cli-test-admin-code';
 const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
@@ -21,9 +24,7 @@ function runServer(dataDir: string, extra: string[] = []): Promise<{ child: Chil
   const child = spawn(
     process.execPath,
     [CLI, '--port', '0', '--data-dir', dataDir, '--log-level', 'warn', ...extra],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORVANE_ADMIN_CODE: ADMIN_CODE } },
   );
   children.push(child);
   return new Promise((resolve, reject) => {
@@ -52,27 +53,36 @@ function newDir(): string {
 }
 
 describe('orvane-server', () => {
+  /** A raw connection signed in with an existing token. */
+  async function signedIn(url: string, token: string): Promise<RawClient> {
+    const client = await RawClient.connect(url, '');
+    client.send({ type: 'hello', v: PROTOCOL_VERSION, session: randomSession(), token });
+    await client.next((m) => m.type === 'welcome');
+    return client;
+  }
+
   it('keeps every acknowledged write through kill -9', async () => {
     const dataDir = newDir();
     const first = await runServer(dataDir);
-    const client = await RawClient.connect(first.url);
+    const owner = await signUpOwner(first.url, ADMIN_CODE, 'owner@kill.test');
+    const messages = `/groups/${owner.uid}/messages`;
     for (let i = 0; i < 300; i++) {
-      client.send({
+      owner.client.send({
         type: 'write',
         wid: i,
         op: 'set',
-        path: `/groups/g/messages/m${String(i).padStart(3, '0')}`,
-        value: { n: i },
+        path: `${messages}/m${String(i).padStart(3, '0')}`,
+        value: message(owner.uid, i),
       });
     }
-    await client.next((m) => m.type === 'ack' && m.wid === 299);
-    const acked = client.received.filter((m) => m.type === 'ack').length;
+    await owner.client.next((m) => m.type === 'ack' && m.wid === 299);
+    const acked = owner.client.received.filter((m) => m.type === 'ack' && m.wid < 300).length;
     first.child.kill('SIGKILL');
     await exited(first.child);
 
     const second = await runServer(dataDir);
-    const reader = await RawClient.connect(second.url);
-    const result = await reader.request({ type: 'read', rid: 1, path: '/groups/g/messages' });
+    const reader = await signedIn(second.url, owner.token);
+    const result = await reader.request({ type: 'read', rid: 1, path: messages });
     expect(acked).toBe(300);
     expect(Object.keys((result as { value: object }).value)).toHaveLength(300);
   });
@@ -80,22 +90,31 @@ describe('orvane-server', () => {
   it('answers the writes it has queued before it stops on SIGTERM', async () => {
     const dataDir = newDir();
     const first = await runServer(dataDir);
-    const client = await RawClient.connect(first.url);
-    await client.request({ type: 'write', wid: 0, op: 'set', path: '/warm', value: 1 });
-    for (let i = 1; i <= 500; i++)
-      client.send({ type: 'write', wid: i, op: 'set', path: `/q/k${i}`, value: i });
-    await new Promise((r) => setTimeout(r, 5));
+    const owner = await signUpOwner(first.url, ADMIN_CODE, 'owner@term.test');
+    const messages = `/groups/${owner.uid}/messages`;
+    for (let i = 1; i <= 500; i++) {
+      owner.client.send({
+        type: 'write',
+        wid: i,
+        op: 'set',
+        path: `${messages}/k${i}`,
+        value: message(owner.uid, i),
+      });
+    }
+    await owner.client.next((m) => m.type === 'ack' && m.wid === 1);
     first.child.kill('SIGTERM');
     expect(await exited(first.child)).toBe(0);
-    const acked = client.received.filter((m) => m.type === 'ack').map((m) => (m as { wid: number }).wid);
+    const acked = owner.client.received
+      .filter((m) => m.type === 'ack' && m.wid <= 500)
+      .map((m) => (m as { wid: number }).wid);
 
     const second = await runServer(dataDir);
-    const reader = await RawClient.connect(second.url);
-    const stored = (await reader.request({ type: 'read', rid: 1, path: '/q' })) as {
-      value: Record<string, number> | null;
+    const reader = await signedIn(second.url, owner.token);
+    const stored = (await reader.request({ type: 'read', rid: 1, path: messages })) as {
+      value: Record<string, unknown> | null;
     };
-    expect(acked.length).toBeGreaterThan(1);
-    for (const wid of acked.filter((w) => w > 0)) expect(stored.value?.[`k${wid}`]).toBe(wid);
+    expect(acked.length).toBeGreaterThan(0);
+    for (const wid of acked) expect(stored.value?.[`k${wid}`]).toEqual(message(owner.uid, wid));
   });
 
   it.each([

@@ -2,16 +2,49 @@
 /**
  * The orvane-server command: reads settings from flags and ORVANE_* variables, starts the
  * server and stops it cleanly on SIGINT or SIGTERM (queued writes are committed and answered).
+ *
+ *   orvane-server [--flag value …]                 runs the server
+ *   orvane-server admin-code set [--flag value …]  stores the administrator code read from
+ *                                                  standard input (no server may run on the folder)
  */
 import { pino } from 'pino';
+import { codeFromInput, setAdminCodeOffline } from './accounts/admin-code-command.js';
 import { loadSettings } from './config/settings.js';
 import { ServerError } from './errors.js';
 import { startServer } from './server.js';
 
-async function main(): Promise<void> {
-  const settings = loadSettings(process.argv.slice(2), process.env);
+async function readStandardInput(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Type the administrator code, then press Enter: ');
+  let text = '';
+  process.stdin.setEncoding('utf8');
+  for await (const chunk of process.stdin) {
+    text += chunk as string;
+    // Interactive input ends at the first line; piped input at its end.
+    if (process.stdin.isTTY && text.includes('\n')) break;
+  }
+  return text;
+}
+
+async function adminCodeCommand(argv: readonly string[]): Promise<void> {
+  const [action, ...rest] = argv;
+  if (action !== 'set') {
+    throw new ServerError(
+      'ORVANE_ERR_SETTING',
+      'Usage: orvane-server admin-code set [--data-dir folder] (the code is read from standard input).',
+    );
+  }
+  const settings = loadSettings(rest, process.env);
+  const logger = pino({ level: 'warn' });
+  const code = codeFromInput(await readStandardInput());
+  const result = await setAdminCodeOffline(settings, code, logger);
+  console.log(`The administrator code is set in ${settings.dataDir}.`);
+  if (result.removedGeneratedFile) console.log('The file with the code made at first start was removed.');
+}
+
+async function runServer(argv: readonly string[]): Promise<void> {
+  const settings = loadSettings(argv, process.env);
   const logger = pino({ level: settings.logLevel });
-  const server = await startServer({ ...settings, logger });
+  const server = await startServer({ ...settings, logger, createAdminCodeIfMissing: true });
   console.log(`Orvane is running at ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {
@@ -30,7 +63,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-main().catch((error: unknown) => {
+const argv = process.argv.slice(2);
+const command = argv[0] === 'admin-code' ? adminCodeCommand(argv.slice(1)) : runServer(argv);
+command.catch((error: unknown) => {
   if (error instanceof ServerError) console.error(`orvane-server: ${error.message}`);
   else console.error('orvane-server: could not start:', error);
   process.exit(1);

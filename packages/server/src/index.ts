@@ -1,4 +1,12 @@
 export {
+  AccountService,
+  type AccountUser,
+  type RevokedEvent,
+  type SignedIn,
+  type VerifiedToken,
+} from './accounts/account-service.js';
+export { hashToken } from './accounts/tokens.js';
+export {
   LOG_LEVELS,
   type LogLevel,
   loadSettings,

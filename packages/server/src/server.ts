@@ -1,14 +1,30 @@
 /**
- * Wires one Orvane server together: storage, tree engine, HTTP (Fastify) and the tree
- * WebSocket endpoint. `startServer` is what the command line, the tests and the benchmark use.
+ * Wires one Orvane server together: storage, tree engine, the account service, picture storage,
+ * HTTP (Fastify) and the tree WebSocket endpoint. `startServer` is what the command line, the
+ * tests and the benchmark use. While it runs, the server holds its data folder (a lock file),
+ * so that offline commands on the same folder refuse to run beside it.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HARD_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION } from '@orvane/core';
+import type Database from 'better-sqlite3';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { type Logger, pino } from 'pino';
+import { registerAccountRoutes } from './accounts/account-routes.js';
+import { AccountService } from './accounts/account-service.js';
+import { AdminCodes, applyAdminCodeAtStart } from './accounts/admin-code.js';
+import { lockDataFolder } from './accounts/data-folder-lock.js';
+import { type Clock, FailureThrottle } from './accounts/failure-throttle.js';
+import { GrantBook } from './accounts/grants.js';
+import { shareCodeGroup } from './accounts/group-binding.js';
+import { answerErrorsAsJson } from './accounts/http-errors.js';
+import { CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS } from './accounts/limits.js';
+import { openServiceDatabase } from './accounts/service-database.js';
+import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { ServerError } from './errors.js';
+import { registerPictureRoutes } from './files/picture-routes.js';
+import { createSqlitePictureStore } from './files/picture-store.js';
 import { TREE_ENDPOINT, TreeSocketServer } from './protocol/tree-socket-server.js';
 import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
@@ -22,6 +38,13 @@ export interface StartOptions extends Partial<Settings> {
   readonly logger?: Logger;
   /** Who may read and write what; the group rules unless a test of the tree alone says otherwise. */
   readonly accessRules?: AccessRules;
+  /** The clock of grants and throttles (tests move it forward). */
+  readonly now?: Clock;
+  /**
+   * When no administrator code is stored or configured, make a random one and write it to
+   * <dataDir>/admin-code.txt. The command line does; embedded servers and tests start without.
+   */
+  readonly createAdminCodeIfMissing?: boolean;
 }
 
 export interface RunningServer {
@@ -30,79 +53,137 @@ export interface RunningServer {
   readonly port: number;
   readonly settings: Settings;
   readonly engine: TreeEngine;
+  readonly accounts: AccountService;
   readonly http: FastifyInstance;
   /** Commits and answers every queued write, closes connections, then the database. */
   close(): Promise<void>;
 }
 
-function openStorage(settings: Settings): TreeStorage {
+function prepareDataDir(dataDir: string): void {
   try {
-    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new ServerError(
       'ORVANE_ERR_DATA_DIR',
-      `The data folder ${settings.dataDir} cannot be created: ${String(error)}.`,
+      `The data folder ${dataDir} cannot be created: ${String(error)}.`,
     );
   }
-  return openSqliteStorage({ file: join(settings.dataDir, 'tree.sqlite'), indexes: settings.indexes });
 }
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { logger: givenLogger, accessRules = GROUP_ACCESS_RULES, ...overrides } = options;
+  const {
+    logger: givenLogger,
+    accessRules = GROUP_ACCESS_RULES,
+    now,
+    createAdminCodeIfMissing = false,
+    ...overrides
+  } = options;
   const settings = loadSettings([], {}, overrides);
   const logger = givenLogger ?? pino({ level: settings.logLevel });
-  const storage = openStorage(settings);
-  const engine = new TreeEngine({ storage, logger });
-
-  const http = Fastify({
-    loggerInstance: logger.child({ part: 'http' }) as FastifyBaseLogger,
-    bodyLimit: HARD_FRAME_BYTES,
-  });
-  http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
-
-  const sockets = new TreeSocketServer(http.server, {
-    engine,
-    logger: logger.child({ part: 'tree' }),
-    heartbeatMs: settings.heartbeatMs,
-    rules: accessRules,
-    accounts: undefined,
-    publicUrl: undefined,
-    limits: {
-      messagesPerSecond: settings.messagesPerSecond,
-      messageBurst: settings.messageBurst,
-      maxListens: MAX_LISTENS_PER_CONNECTION,
-      helloTimeoutMs: HELLO_TIMEOUT_MS,
-    },
-  });
+  prepareDataDir(settings.dataDir);
+  const releaseFolder = lockDataFolder(settings.dataDir, 'server');
+  const databaseFile = join(settings.dataDir, 'tree.sqlite');
+  let storage: TreeStorage | undefined;
+  let serviceDb: Database.Database | undefined;
+  let sockets: TreeSocketServer | undefined;
+  const closeSockets = () => {
+    sockets?.close();
+    sockets = undefined;
+  };
+  const shutDownParts = () => {
+    closeSockets();
+    storage?.close();
+    serviceDb?.close();
+    releaseFolder();
+  };
 
   try {
+    storage = openSqliteStorage({ file: databaseFile, indexes: settings.indexes });
+    const engine = new TreeEngine({ storage, logger });
+    serviceDb = openServiceDatabase(databaseFile);
+    const grants = new GrantBook(now);
+    const codeFailures = new FailureThrottle(CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, now);
+    const accounts = new AccountService({
+      store: createSqliteAccountStore(serviceDb),
+      grants,
+      codeFailures,
+      shareCodeGroup: (code) => shareCodeGroup(engine, code),
+      logger: logger.child({ part: 'accounts' }),
+      now,
+    });
+    const adminCodes = new AdminCodes({ engine, key: settings.adminCodeKey, grants, codeFailures });
+    await applyAdminCodeAtStart({
+      engine,
+      key: settings.adminCodeKey,
+      dataDir: settings.dataDir,
+      logger,
+      configured: settings.adminCode,
+      createIfMissing: createAdminCodeIfMissing,
+    });
+    const pictures = createSqlitePictureStore(serviceDb);
+
+    const http = Fastify({
+      loggerInstance: logger.child({ part: 'http' }) as FastifyBaseLogger,
+      bodyLimit: HARD_FRAME_BYTES,
+    });
+    http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
+    http.register(async (api) => {
+      answerErrorsAsJson(api);
+      api.register(async (scope) => registerAccountRoutes(scope, accounts, adminCodes));
+      api.register(async (scope) =>
+        registerPictureRoutes(scope, {
+          engine,
+          accounts,
+          store: pictures,
+          publicUrl: settings.publicUrl,
+          now,
+        }),
+      );
+    });
+
+    sockets = new TreeSocketServer(http.server, {
+      engine,
+      logger: logger.child({ part: 'tree' }),
+      heartbeatMs: settings.heartbeatMs,
+      rules: accessRules,
+      accounts,
+      publicUrl: settings.publicUrl,
+      limits: {
+        messagesPerSecond: settings.messagesPerSecond,
+        messageBurst: settings.messageBurst,
+        maxListens: MAX_LISTENS_PER_CONNECTION,
+        helloTimeoutMs: HELLO_TIMEOUT_MS,
+      },
+    });
+    const treeSockets = sockets;
+    accounts.onRevoked((revocation) => treeSockets.revoke(revocation));
+
     await http.listen({ host: settings.host, port: settings.port });
+    const address = http.server.address();
+    const port = typeof address === 'object' && address ? address.port : settings.port;
+    const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${hostForUrl}:${port}`;
+    logger.info(
+      { url, tree: url.replace(/^http/, 'ws') + TREE_ENDPOINT, dataDir: settings.dataDir },
+      'Orvane server listening',
+    );
+
+    let closing: Promise<void> | undefined;
+    const close = () => {
+      closing ??= (async () => {
+        await engine.flush();
+        // Let the acknowledgements just queued reach the sockets before they close.
+        await new Promise((r) => setImmediate(r));
+        closeSockets();
+        await http.close();
+        shutDownParts();
+        logger.info('Orvane server stopped');
+      })();
+      return closing;
+    };
+    return { url, port, settings, engine, accounts, http, close };
   } catch (error) {
-    sockets.close();
-    storage.close();
+    shutDownParts();
     throw error;
   }
-  const address = http.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const url = `http://${hostForUrl}:${port}`;
-  logger.info(
-    { url, tree: url.replace(/^http/, 'ws') + TREE_ENDPOINT, dataDir: settings.dataDir },
-    'Orvane server listening',
-  );
-
-  let closing: Promise<void> | undefined;
-  const close = () => {
-    closing ??= (async () => {
-      await engine.flush();
-      // Let the acknowledgements just queued reach the sockets before they close.
-      await new Promise((r) => setImmediate(r));
-      sockets.close();
-      await http.close();
-      storage.close();
-      logger.info('Orvane server stopped');
-    })();
-    return closing;
-  };
-  return { url, port, settings, engine, http, close };
 }

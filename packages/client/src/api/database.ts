@@ -21,9 +21,19 @@ import { Reference } from './reference.js';
  */
 export class Database {
   readonly #repo: Repo;
+  readonly #stopFollowingToken: () => void;
 
   constructor(options: DatabaseOptions) {
     this.#repo = new Repo(resolveOptions(options));
+    const auth = options.auth;
+    let lastToken = auth?.token ?? null;
+    // A new token means a new identity on the server: the session starts over with it.
+    this.#stopFollowingToken =
+      auth?.onTokenChanged((token) => {
+        if (token === lastToken) return;
+        lastToken = token;
+        this.#repo.reconnect();
+      }) ?? (() => {});
   }
 
   /** A location ("/" or nothing for the root); throws invalid_path for a bad path. */
@@ -52,6 +62,7 @@ export class Database {
 
   /** Closes for good: unanswered writes and reads reject with no_connection. */
   close(): void {
+    this.#stopFollowingToken();
     this.#repo.close();
   }
 }

@@ -28,6 +28,25 @@ export interface DatabaseOptions {
   pingTimeoutMs?: number;
   /** Where warnings go; defaults to the console. Pass `{}` to silence the SDK. */
   logger?: Logger;
+  /**
+   * The account to act as (the `Auth` of `createAuth`). The database waits for its saved session
+   * to be restored before it connects, presents its token in every hello, and reconnects when
+   * the token changes (sign-in, sign-out, password change).
+   */
+  auth?: TokenSource;
+}
+
+/**
+ * What the database needs of an account client; `Auth` is one.
+ *
+ * @example
+ * const db = createDatabase({ url, WebSocket, auth: createAuth({ url, store: memoryStore() }) });
+ */
+export interface TokenSource {
+  readonly token: string | null;
+  onTokenChanged(callback: (token: string | null) => void): () => void;
+  /** Settles once the saved session is restored; the database connects after it. */
+  readonly ready?: Promise<unknown>;
 }
 
 export const DEFAULT_READ_TIMEOUT_MS = 10_000;
@@ -60,7 +79,15 @@ export function resolveOptions(options: DatabaseOptions): RepoSettings {
       'The setting "WebSocket" is needed where there is no global WebSocket (in Node, pass the one from "ws").',
     );
   }
+  const auth = options.auth;
+  if (auth !== undefined && (typeof auth !== 'object' || typeof auth?.onTokenChanged !== 'function')) {
+    throw new OrvaneError(
+      'invalid_value',
+      'The setting "auth" must be the account client made by createAuth.',
+    );
+  }
   return {
+    ...(auth ? { token: () => auth.token, holdUntil: auth.ready } : {}),
     socketUrl: treeSocketUrl(options.url),
     WebSocket,
     readTimeoutMs: duration('readTimeoutMs', options.readTimeoutMs, DEFAULT_READ_TIMEOUT_MS),

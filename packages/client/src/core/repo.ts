@@ -38,6 +38,10 @@ export interface RepoSettings {
   readonly pingIntervalMs: number;
   readonly pingTimeoutMs: number;
   readonly logger: Logger;
+  /** The account token the hello carries, read anew for every connection. */
+  readonly token?: () => string | null;
+  /** No connection opens before this settles. */
+  readonly holdUntil?: Promise<unknown>;
 }
 
 interface WriteAnswer {
@@ -103,6 +107,7 @@ export class Repo {
         pingIntervalMs: settings.pingIntervalMs,
         pingTimeoutMs: settings.pingTimeoutMs,
         logger: settings.logger,
+        holdUntil: settings.holdUntil,
       },
       {
         hello: () => this.#hello(),
@@ -133,6 +138,11 @@ export class Repo {
 
   goOffline(): void {
     this.#connection.goOffline();
+  }
+
+  /** Opens a new connection now (after the account token changed), if online. */
+  reconnect(): void {
+    if (!this.#closed) this.#connection.restart();
   }
 
   /** Ends the database: the socket closes and every unanswered write and read is rejected. */
@@ -231,12 +241,15 @@ export class Repo {
   }
 
   #hello(): HelloMessage {
-    return {
+    const hello: HelloMessage = {
       type: 'hello',
       v: PROTOCOL_VERSION,
       session: this.session,
       lowestPendingWid: this.#tree.pending.lowestWid() ?? this.#nextWid,
     };
+    const token = this.#settings.token?.();
+    if (token) hello.token = token;
+    return hello;
   }
 
   #welcomed(welcome: WelcomeMessage): void {

@@ -41,6 +41,8 @@ export interface ConnectionSettings {
   readonly pingIntervalMs: number;
   readonly pingTimeoutMs: number;
   readonly logger: Logger;
+  /** No socket opens before this settles (the signed-in session is being restored meanwhile). */
+  readonly holdUntil?: Promise<unknown>;
 }
 
 /** What the connection tells its owner. */
@@ -68,6 +70,7 @@ export class Connection {
   #socket: WebSocketLike | null = null;
   #welcomed = false;
   #online = false;
+  #held = false;
   #attempt = 0;
   #retryTimer: Timer | undefined;
   #pingTimer: Timer | undefined;
@@ -76,6 +79,14 @@ export class Connection {
   constructor(settings: ConnectionSettings, handler: ConnectionHandler) {
     this.#settings = settings;
     this.#handler = handler;
+    if (settings.holdUntil) {
+      this.#held = true;
+      const release = () => {
+        this.#held = false;
+        if (this.#online && !this.#socket && this.#retryTimer === undefined) this.#open();
+      };
+      settings.holdUntil.then(release, release);
+    }
   }
 
   get state(): ConnectionState {
@@ -90,6 +101,20 @@ export class Connection {
   goOnline(): void {
     if (this.#online) return;
     this.#online = true;
+    this.#attempt = 0;
+    if (this.#held) this.#setState('connecting');
+    else this.#open();
+  }
+
+  /** Replaces the socket at once with a new one (and a new hello), when online. */
+  restart(): void {
+    if (!this.#online || this.#held) return;
+    if (this.#socket) {
+      dropSocket(this.#socket, 'close');
+      this.#ended();
+    }
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
     this.#attempt = 0;
     this.#open();
   }

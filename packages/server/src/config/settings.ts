@@ -4,6 +4,7 @@
  * stops the server at start with a message naming the setting.
  */
 import { resolve } from 'node:path';
+import { keyProblem } from '@orvane/core';
 import { ServerError } from '../errors.js';
 import { DEFAULT_INDEXES, type IndexSpec } from '../storage/tree-storage.js';
 
@@ -19,10 +20,17 @@ export interface Settings {
   readonly messagesPerSecond: number;
   readonly messageBurst: number;
   readonly indexes: readonly IndexSpec[];
+  /** The administrator code to store at start (environment only: flags show in process lists). */
+  readonly adminCode: string | undefined;
+  /** The key of the administrator code's record under /admincodes. */
+  readonly adminCodeKey: string;
+  /** The base URL clients reach the server at, when a proxy stands in front of it. */
+  readonly publicUrl: string | undefined;
 }
 
 interface SettingSpec<T> {
-  readonly flag: string;
+  /** Absent for a setting only the environment may give. */
+  readonly flag?: string;
   readonly env: string;
   readonly description: string;
   readonly fallback: T;
@@ -51,6 +59,25 @@ function logLevel(text: string, name: string): LogLevel {
   if (!(LOG_LEVELS as readonly string[]).includes(text))
     fail(name, `"${text}" is not one of ${LOG_LEVELS.join(', ')}`);
   return text as LogLevel;
+}
+
+function treeKey(text: string, name: string): string {
+  const problem = keyProblem(text);
+  if (problem) fail(name, problem);
+  return text;
+}
+
+/** An http(s) base URL, kept without a trailing slash. */
+function baseUrl(text: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail(name, `"${text}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, `"${text}" is not an http(s) URL`);
+  if (url.search !== '' || url.hash !== '') fail(name, `"${text}" may not have a query or fragment`);
+  return url.toString().replace(/\/+$/, '');
 }
 
 /** "pattern:field" pairs separated by commas, e.g. "/groups/$group/messages:from". */
@@ -126,12 +153,34 @@ export const SETTINGS_SCHEMA = {
     fallback: DEFAULT_INDEXES,
     parse: indexList,
   },
+  adminCode: {
+    env: 'ORVANE_ADMIN_CODE',
+    description: 'Administrator code to store at start',
+    fallback: undefined,
+    parse: nonEmpty,
+  },
+  adminCodeKey: {
+    flag: 'admin-code-key',
+    env: 'ORVANE_ADMIN_CODE_KEY',
+    description: 'Key of the administrator code record under /admincodes',
+    fallback: 'primary',
+    parse: treeKey,
+  },
+  publicUrl: {
+    flag: 'public-url',
+    env: 'ORVANE_PUBLIC_URL',
+    description: 'Base URL clients use, when behind a proxy (download URLs are built on it)',
+    fallback: undefined,
+    parse: baseUrl,
+  },
 } satisfies { [K in keyof Settings]: SettingSpec<Settings[K]> };
 
 /** Splits "--name value" and "--name=value" flags; anything else is refused. */
 export function parseFlags(argv: readonly string[]): Map<string, string> {
   const flags = new Map<string, string>();
-  const known = new Set(Object.values(SETTINGS_SCHEMA).map((s) => s.flag));
+  const known = new Set<string>();
+  for (const spec of Object.values(SETTINGS_SCHEMA) as SettingSpec<unknown>[])
+    if (spec.flag) known.add(spec.flag);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (!arg.startsWith('--')) fail(arg, 'unexpected argument');
@@ -162,7 +211,7 @@ export function loadSettings(
       out[key] = overrides[key];
       continue;
     }
-    const fromFlag = flags.get(spec.flag);
+    const fromFlag = spec.flag === undefined ? undefined : flags.get(spec.flag);
     const fromEnv = env[spec.env];
     if (fromFlag !== undefined) out[key] = spec.parse(fromFlag, `--${spec.flag}`);
     else if (fromEnv !== undefined && fromEnv !== '') out[key] = spec.parse(fromEnv, spec.env);

@@ -1,0 +1,82 @@
+/** The account store on the service connection (see service-database). */
+import type Database from 'better-sqlite3';
+import type { AccountRecord, AccountStore, SessionRecord } from './account-store.js';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password: string;
+  grp: string | null;
+  created_at: number;
+}
+
+function toRecord(row: AccountRow | undefined): AccountRecord | undefined {
+  if (!row) return undefined;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordDigest: row.password,
+    group: row.grp,
+    createdAt: row.created_at,
+  };
+}
+
+export function createSqliteAccountStore(db: Database.Database): AccountStore {
+  const sql = {
+    byEmailKey: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email_key = ?'),
+    byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+    insert: db.prepare(
+      `INSERT OR IGNORE INTO accounts (uid, email, email_key, password, grp, created_at)
+       VALUES (@uid, @email, @emailKey, @passwordDigest, @group, @createdAt)`,
+    ),
+    setPassword: db.prepare<[string, string]>('UPDATE accounts SET password = ? WHERE uid = ?'),
+    deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
+    session: db.prepare<[string], { token_hash: string; uid: string; created_at: number }>(
+      'SELECT * FROM account_sessions WHERE token_hash = ?',
+    ),
+    sessionsOf: db.prepare<[string], { token_hash: string }>(
+      'SELECT token_hash FROM account_sessions WHERE uid = ?',
+    ),
+    addSession: db.prepare(
+      'INSERT INTO account_sessions (token_hash, uid, created_at) VALUES (@tokenHash, @uid, @createdAt)',
+    ),
+    deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare<[string]>('DELETE FROM account_sessions WHERE uid = ?'),
+  };
+  const hashesOf = (uid: string) => sql.sessionsOf.all(uid).map((r) => r.token_hash);
+
+  return {
+    findByEmailKey: (emailKey) => toRecord(sql.byEmailKey.get(emailKey)),
+    findByUid: (uid) => toRecord(sql.byUid.get(uid)),
+    insert: db.transaction((account: AccountRecord, session: SessionRecord) => {
+      if (sql.insert.run(account).changes === 0) return false;
+      sql.addSession.run(session);
+      return true;
+    }),
+    setPasswordDigest: (uid, digest) => {
+      sql.setPassword.run(digest, uid);
+    },
+    delete: db.transaction((uid: string) => {
+      const hashes = hashesOf(uid);
+      sql.deleteSessionsOf.run(uid);
+      sql.deleteAccount.run(uid);
+      return hashes;
+    }),
+    findSession: (tokenHash) => {
+      const row = sql.session.get(tokenHash);
+      return row && { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at };
+    },
+    addSession: (session) => {
+      sql.addSession.run(session);
+    },
+    deleteSession: (tokenHash) => sql.deleteSession.run(tokenHash).changes > 0,
+    replaceSessions: db.transaction((uid: string, session: SessionRecord) => {
+      const hashes = hashesOf(uid);
+      sql.deleteSessionsOf.run(uid);
+      sql.addSession.run(session);
+      return hashes;
+    }),
+  };
+}
