@@ -147,7 +147,8 @@ async function paced(durationMs: number, perWriterPerSecond: number): Promise<nu
       }
     }),
   );
-  await sleep(1000);
+  // Workers without writers still listen for the whole phase, then everyone drains.
+  await sleep(Math.max(0, end - preciseNow()) + 1000);
   return pushes;
 }
 

@@ -179,3 +179,24 @@ describe('write pipeline', () => {
     expect(evaluateQuery(null, { limitToLast: 1 })).toBeNull();
   });
 });
+
+describe('reads that count queued writes', () => {
+  it('apply every queued write near the path in arrival order, whatever its depth', async () => {
+    const engine = newEngine();
+    await engine.writeAsync(makeSetWrite(parsePath('/groups/g1/messages/k1'), { from: 'u1', n: 1 }));
+    const queued = [
+      engine.writeAsync(makeSetWrite(parsePath('/groups/g1/messages/k1/n'), 2)),
+      engine.writeAsync(makeSetWrite(parsePath('/groups/g1/messages'), null)),
+      engine.writeAsync(makeSetWrite(parsePath('/groups/g1/messages/k2'), { from: 'u2' })),
+      engine.writeAsync(makeSetWrite(parsePath('/usersList/u1'), { id: 'u1', group: 'g1' })),
+    ];
+    expect(engine.readQueued(parsePath('/groups/g1/messages/k1/n'))).toBeNull();
+    expect(engine.readQueued(parsePath('/groups/g1/messages'))).toEqual({ k2: { from: 'u2' } });
+    expect(engine.readQueued(parsePath('/groups/g1/messages/k2/from'))).toBe('u2');
+    expect(engine.readQueued(parsePath('/usersList/u1/group'))).toBe('g1');
+    expect(engine.queuedEqualityKeys(parsePath('/groups/g1/messages'), 'from', 'u2')).toEqual(['k2']);
+    expect(engine.read(parsePath('/groups/g1/messages/k1/n')).value).toBe(1);
+    await Promise.all(queued);
+    expect(engine.read(parsePath('/groups/g1/messages')).value).toEqual({ k2: { from: 'u2' } });
+  });
+});

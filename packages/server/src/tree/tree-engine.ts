@@ -60,6 +60,8 @@ export interface ClientWriteOrigin {
 }
 
 interface QueuedWrite {
+  /** Position in arrival order, for merging the filed lists of #queuedNear. */
+  readonly order: number;
   readonly write: TreeWrite;
   readonly origin: ClientWriteOrigin | undefined;
   readonly callbacks: WriteCallback[];
@@ -70,11 +72,18 @@ export interface EngineOptions {
   readonly logger: Logger;
 }
 
-/** Segments that name an area of the tree for filing queued writes. */
+/** Segments that name an area of the tree (one group, one membership) and a record in it. */
 const AREA_DEPTH = 2;
+const RECORD_DEPTH = 4;
 
-function areaOf(path: Segments): string {
-  return path[0] + '/' + path[1];
+function prefixKey(path: Segments, depth: number): string {
+  return path.slice(0, depth).join('/');
+}
+
+function fileUnder(map: Map<string, QueuedWrite[]>, key: string, entry: QueuedWrite): void {
+  const list = map.get(key);
+  if (!list) map.set(key, [entry]);
+  else if (list.at(-1) !== entry) list.push(entry);
 }
 
 function originKey(origin: ClientWriteOrigin): string {
@@ -88,7 +97,11 @@ export class TreeEngine {
   #queue: QueuedWrite[] = [];
   /** Queued writes by area (see #queuedNear); writes above area level are only counted. */
   readonly #queuedByArea = new Map<string, QueuedWrite[]>();
+  /** Of those, the writes above record level in each area. */
+  readonly #shallowByArea = new Map<string, QueuedWrite[]>();
+  readonly #queuedByRecord = new Map<string, QueuedWrite[]>();
   #wideQueued = 0;
+  #arrivals = 0;
   #refusals: RefusedWrite[] = [];
   readonly #inFlight = new Map<string, QueuedWrite>();
   /** Highest wid per session whose answer is stored; a higher wid is surely new and needs no lookup. */
@@ -151,7 +164,7 @@ export class TreeEngine {
       }
       admitted = verdict;
     }
-    const entry: QueuedWrite = { write: admitted, origin, callbacks: [callback] };
+    const entry: QueuedWrite = { order: this.#arrivals++, write: admitted, origin, callbacks: [callback] };
     this.#queue.push(entry);
     this.#indexQueued(entry);
     if (origin) this.#inFlight.set(originKey(origin), entry);
@@ -284,29 +297,39 @@ export class TreeEngine {
   }
 
   /**
-   * Queued writes that may touch `path`, in queue order. Writes are filed by their first two
-   * segments (one group, one membership), so a rule's read does not scan the whole queue.
+   * Queued writes that may touch `path`, in queue order. Writes are filed by area (first two
+   * segments) and, when they reach that deep, by record (first four), so that a rule's read
+   * looks only at writes near it instead of the whole queue.
    */
   #queuedNear(path: Segments): readonly QueuedWrite[] {
     if (this.#queue.length === 0) return [];
     if (path.length < AREA_DEPTH || this.#wideQueued > 0) return this.#queue;
-    return this.#queuedByArea.get(areaOf(path)) ?? [];
+    if (path.length < RECORD_DEPTH) return this.#queuedByArea.get(prefixKey(path, AREA_DEPTH)) ?? [];
+    const shallow = this.#shallowByArea.get(prefixKey(path, AREA_DEPTH)) ?? [];
+    const deep = this.#queuedByRecord.get(prefixKey(path, RECORD_DEPTH)) ?? [];
+    if (shallow.length === 0 || deep.length === 0) return shallow.length === 0 ? deep : shallow;
+    return [...shallow, ...deep].sort((a, b) => a.order - b.order);
   }
 
   #indexQueued(entry: QueuedWrite): void {
-    const areas = new Set<string>();
-    for (const set of writeSets(entry.write)) {
-      if (set.path.length < AREA_DEPTH) {
-        this.#wideQueued += 1;
-        return;
-      }
-      areas.add(areaOf(set.path));
+    const sets = writeSets(entry.write);
+    if (sets.some((set) => set.path.length < AREA_DEPTH)) {
+      this.#wideQueued += 1;
+      return;
     }
-    for (const area of areas) {
-      const list = this.#queuedByArea.get(area);
-      if (list) list.push(entry);
-      else this.#queuedByArea.set(area, [entry]);
+    for (const set of sets) {
+      const area = prefixKey(set.path, AREA_DEPTH);
+      fileUnder(this.#queuedByArea, area, entry);
+      if (set.path.length < RECORD_DEPTH) fileUnder(this.#shallowByArea, area, entry);
+      else fileUnder(this.#queuedByRecord, prefixKey(set.path, RECORD_DEPTH), entry);
     }
+  }
+
+  #clearQueueIndex(): void {
+    this.#queuedByArea.clear();
+    this.#shallowByArea.clear();
+    this.#queuedByRecord.clear();
+    this.#wideQueued = 0;
   }
 
   #mayBeKnown(origin: ClientWriteOrigin): boolean {
@@ -328,8 +351,7 @@ export class TreeEngine {
   /** Commits the next group of queued writes with every refusal noted so far. */
   #commitNext(): void {
     const batch = this.#queue.splice(0, MAX_WRITES_PER_COMMIT);
-    this.#queuedByArea.clear();
-    this.#wideQueued = 0;
+    this.#clearQueueIndex();
     for (const entry of this.#queue) this.#indexQueued(entry);
     const refusals = this.#refusals;
     this.#refusals = [];

@@ -1,0 +1,66 @@
+/**
+ * The busy indicator shown while a screen waits for the backend.
+ *
+ * The service remembers one indicator, the one presented last, and `dismissLoader` takes that
+ * one down. Presenting while an indicator shows first dismisses the earlier one, so no indicator
+ * is ever left on screen without a way to dismiss it; a dismissal with nothing showing is ignored.
+ */
+import { InjectionToken } from '@angular/core';
+
+export interface LoadingRequest {
+  readonly message: string;
+}
+
+export interface LoadingOverlay {
+  present(): Promise<void>;
+  dismiss(): Promise<boolean>;
+}
+
+/** The part of Ionic's LoadingController this service uses. */
+export interface LoadingOverlays {
+  create(request: LoadingRequest): Promise<LoadingOverlay>;
+}
+
+export const LOADING_OVERLAYS = new InjectionToken<LoadingOverlays>('LoadingOverlays');
+
+export class LoadingServiceProvider {
+  // The latest indicator, as a promise so that a dismissal issued while it is still being
+  // created waits for it instead of missing it.
+  private latest: Promise<LoadingOverlay | undefined> | undefined;
+
+  constructor(private readonly overlays: LoadingOverlays) {}
+
+  /** Shows a busy indicator with `message` until `dismissLoader`. */
+  presentLoader(message: string): Promise<void> {
+    const previous = this.latest;
+    const next = (async () => {
+      if (previous) await dismiss(previous);
+      try {
+        const loader = await this.overlays.create({ message });
+        await loader.present();
+        return loader;
+      } catch (error) {
+        console.error('Failed to present loader : ', error);
+        return undefined;
+      }
+    })();
+    this.latest = next;
+    return next.then(() => undefined);
+  }
+
+  /** Takes down the indicator presented last; does nothing when none is showing. */
+  dismissLoader(): Promise<void> {
+    const target = this.latest;
+    this.latest = undefined;
+    return target ? dismiss(target) : Promise.resolve();
+  }
+}
+
+async function dismiss(pending: Promise<LoadingOverlay | undefined>): Promise<void> {
+  const loader = await pending;
+  try {
+    await loader?.dismiss();
+  } catch (error) {
+    console.error('Failed to dismiss loader : ', error);
+  }
+}
