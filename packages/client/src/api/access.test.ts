@@ -151,4 +151,21 @@ describe('a device whose member loses access', () => {
     await auth.signOut();
     expect(await cancelled).toMatchObject({ code: 'permission_denied' });
   });
+
+  it('is cut off when its account is deleted, and the account cannot come back', async () => {
+    await resetTree();
+    const auth = env.auth(server);
+    const user = await auth.createAccount('leaving@rules.test', 'password1', { shareCode: 'alpha' });
+    const db = env.database(server, auth);
+    await db.ref(`usersList/${user.uid}`).set({ id: user.uid, group: ids.g1 });
+    const cancelled = new Promise<OrvaneError>((resolve) => {
+      db.ref(`groups/${ids.g1}/messages`).on('value', () => undefined, resolve);
+    });
+    await db.ref(`groups/${ids.g1}/messages`).get();
+    await auth.deleteAccount();
+    expect(await cancelled).toMatchObject({ code: 'permission_denied' });
+    await expect(env.auth(server).signIn('leaving@rules.test', 'password1')).rejects.toMatchObject({
+      code: 'wrong_credentials',
+    });
+  });
 });
