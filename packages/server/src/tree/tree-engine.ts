@@ -80,6 +80,16 @@ function prefixKey(path: Segments, depth: number): string {
   return path.slice(0, depth).join('/');
 }
 
+/** Area roots cached for the rules at most, and the size of record worth caching. */
+const MAX_CACHED_AREAS = 100_000;
+const MAX_CACHED_FIELDS = 16;
+
+function isSmallFlatRecord(value: Value): boolean {
+  if (value === null || !isObject(value)) return true;
+  const keys = Object.keys(value);
+  return keys.length <= MAX_CACHED_FIELDS && keys.every((k) => !isObject(value[k] as Value));
+}
+
 function fileUnder(map: Map<string, QueuedWrite[]>, key: string, entry: QueuedWrite): void {
   const list = map.get(key);
   if (!list) map.set(key, [entry]);
@@ -102,6 +112,7 @@ export class TreeEngine {
   readonly #queuedByRecord = new Map<string, QueuedWrite[]>();
   #wideQueued = 0;
   #arrivals = 0;
+  readonly #areaCache = new Map<string, Value>();
   #refusals: RefusedWrite[] = [];
   readonly #inFlight = new Map<string, QueuedWrite>();
   /** Highest wid per session whose answer is stored; a higher wid is surely new and needs no lookup. */
@@ -199,7 +210,7 @@ export class TreeEngine {
 
   /** The value at `path` as it will be once every queued write is committed (what rules judge by). */
   readQueued(path: Segments): Value {
-    let value = this.#storage.read(path);
+    let value = this.#readCommitted(path);
     for (const { write } of this.#queuedNear(path)) {
       if (writeTouches(write, path)) value = applyWrite(path, value, write);
     }
@@ -325,6 +336,33 @@ export class TreeEngine {
     }
   }
 
+  /**
+   * Committed reads for the rules. Area roots that hold a small flat record (a membership entry,
+   * say) are read on nearly every write, so they are cached until a commit touches them.
+   */
+  #readCommitted(path: Segments): Value {
+    if (path.length !== AREA_DEPTH) return this.#storage.read(path);
+    const key = prefixKey(path, AREA_DEPTH);
+    const cached = this.#areaCache.get(key);
+    if (cached !== undefined) return cached;
+    const value = this.#storage.read(path);
+    if (isSmallFlatRecord(value) && this.#areaCache.size < MAX_CACHED_AREAS) this.#areaCache.set(key, value);
+    return value;
+  }
+
+  #forgetCachedAreas(committed: readonly SequencedWrite[]): void {
+    if (this.#areaCache.size === 0) return;
+    for (const { write } of committed) {
+      for (const set of writeSets(write)) {
+        if (set.path.length < AREA_DEPTH) {
+          this.#areaCache.clear();
+          return;
+        }
+        this.#areaCache.delete(prefixKey(set.path, AREA_DEPTH));
+      }
+    }
+  }
+
   #clearQueueIndex(): void {
     this.#queuedByArea.clear();
     this.#shallowByArea.clear();
@@ -385,6 +423,7 @@ export class TreeEngine {
       return;
     }
     for (const r of refusals) this.#noteWid(r.session, r.wid);
+    this.#forgetCachedAreas(sequenced);
     this.#fanOut(sequenced);
     for (const observer of this.#observers) {
       try {
