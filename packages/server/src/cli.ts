@@ -45,7 +45,6 @@ async function runServer(argv: readonly string[]): Promise<void> {
   const settings = loadSettings(argv, process.env);
   const logger = pino({ level: settings.logLevel });
   const server = await startServer({ ...settings, logger, createAdminCodeIfMissing: true });
-  console.log(`Orvane is running at ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -61,6 +60,8 @@ async function runServer(argv: readonly string[]): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Printed only once the handlers are in place: whoever waits for this line may stop us at once.
+  console.log(`Orvane is running at ${server.url}`);
 }
 
 const argv = process.argv.slice(2);
