@@ -56,14 +56,14 @@ export function parseAppSettings(raw: unknown, origin: string, warn: Warn = cons
     return fallback;
   };
 
-  let serverUrl = text(raw['serverUrl'], 'serverUrl', '', true) || origin;
+  let serverUrl = text(raw.serverUrl, 'serverUrl', '', true) || origin;
   if (!isHttpUrl(serverUrl)) {
     warn(`${SETTINGS_FILE}: "serverUrl" must be an http or https address; using ${origin}`);
     serverUrl = origin;
   }
-  const adminCodeKey = text(raw['adminCodeKey'], 'adminCodeKey', defaults.adminCodeKey);
+  const adminCodeKey = text(raw.adminCodeKey, 'adminCodeKey', defaults.adminCodeKey);
 
-  let info = raw['info'];
+  let info = raw.info;
   if (info !== undefined && !isRecord(info)) {
     warn(`${SETTINGS_FILE}: "info" must be an object; using the default texts`);
     info = undefined;
@@ -73,10 +73,10 @@ export function parseAppSettings(raw: unknown, origin: string, warn: Warn = cons
     serverUrl: serverUrl.replace(/\/+$/, ''),
     adminCodeKey,
     info: {
-      developer: text(texts['developer'], 'info.developer', DEFAULT_INFO.developer),
-      contact: text(texts['contact'], 'info.contact', DEFAULT_INFO.contact),
-      download: text(texts['download'], 'info.download', DEFAULT_INFO.download),
-      rights: text(texts['rights'], 'info.rights', DEFAULT_INFO.rights),
+      developer: text(texts.developer, 'info.developer', DEFAULT_INFO.developer),
+      contact: text(texts.contact, 'info.contact', DEFAULT_INFO.contact),
+      download: text(texts.download, 'info.download', DEFAULT_INFO.download),
+      rights: text(texts.rights, 'info.rights', DEFAULT_INFO.rights),
     },
   };
 }

@@ -29,7 +29,10 @@ export interface DocumentStore {
   readonly name: string;
   /** The document with `id`; fails with `not_found` when there is none. */
   get<T extends object>(id: string): Promise<T & StoredDocument>;
-  /** Stores a document and gives its new revision; fails with `conflict` when the id is taken. */
+  /**
+   * Stores a document and gives its new revision; fails with `conflict` when the id is taken.
+   * Ids must not begin with "_" (reserved by the store; push keys begin with "-").
+   */
   put<T extends object>(doc: NewDocument<T>): Promise<string>;
   /** Removes a document read with `get` (its `_rev` must be current). */
   remove(doc: StoredDocument): Promise<void>;

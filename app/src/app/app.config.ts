@@ -1,0 +1,51 @@
+/**
+ * The application's providers: zoneless change detection, Ionic, the routes, the deployment
+ * settings, the backend client and the app-wide services, each created once for the life of the app.
+ */
+import { type ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
+import {
+  LOADING_OVERLAYS,
+  type LoadingOverlays,
+  LoadingServiceProvider,
+} from '../providers/loading-service/loading-service';
+import { indexedDbStores, LOCAL_STORES, LocalStores } from '../providers/local-stores/local-stores';
+import {
+  TOAST_OVERLAYS,
+  type ToastOverlays,
+  ToastServiceProvider,
+} from '../providers/toast-service/toast-service';
+import { routes } from './app.routes';
+import { APP_SETTINGS, type AppSettings } from './app-settings';
+import { BACKEND, createBackend } from './backend';
+
+// On Android the keyboard handling of the web view is left alone: Ionic's scroll assist and
+// input blurring (which scroll a focused input into view and move the focus) stay off.
+const ANDROID_INPUT = { scrollAssist: false, inputBlurring: false };
+
+export function appConfig(settings: AppSettings, userAgent = navigator.userAgent): ApplicationConfig {
+  const android = /android/i.test(userAgent);
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ backButtonIcon: 'arrow-back', ...(android ? ANDROID_INPUT : {}) }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(routes),
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: BACKEND, useFactory: () => createBackend(settings) },
+      // Typed bindings: they fail to compile if Ionic's controllers stop fitting the interfaces.
+      { provide: TOAST_OVERLAYS, useFactory: (): ToastOverlays => inject(ToastController) },
+      { provide: LOADING_OVERLAYS, useFactory: (): LoadingOverlays => inject(LoadingController) },
+      { provide: ToastServiceProvider, useFactory: () => new ToastServiceProvider(inject(TOAST_OVERLAYS)) },
+      {
+        provide: LoadingServiceProvider,
+        useFactory: () => new LoadingServiceProvider(inject(LOADING_OVERLAYS)),
+      },
+      { provide: LOCAL_STORES, useFactory: () => new LocalStores(indexedDbStores) },
+    ],
+  };
+}
