@@ -168,4 +168,27 @@ describe('a device whose member loses access', () => {
       code: 'wrong_credentials',
     });
   });
+
+  it('signs out on this device when the password is changed on another', async () => {
+    await resetTree();
+    const phone = env.auth(server);
+    await phone.createAccount('two-devices@rules.test', 'password1', { shareCode: 'alpha' });
+    const phoneDb = env.database(server, phone);
+    const user = phone.currentUser as NonNullable<typeof phone.currentUser>;
+    await phoneDb.ref(`usersList/${user.uid}`).set({ id: user.uid, group: ids.g1 });
+    const states: Array<string | null> = [];
+    phone.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    const cancelled = new Promise<OrvaneError>((resolve) => {
+      phoneDb.ref(`groups/${ids.g1}/messages`).on('value', () => undefined, resolve);
+    });
+    await phoneDb.ref(`groups/${ids.g1}/messages`).get();
+
+    const tablet = env.auth(server);
+    await tablet.signIn('two-devices@rules.test', 'password1');
+    await tablet.changePassword('password2');
+    expect(await cancelled).toMatchObject({ code: 'permission_denied' });
+    await expect.poll(() => phone.currentUser).toBeNull();
+    expect(states.at(-1)).toBeNull();
+    expect(tablet.currentUser?.uid).toBe(user.uid);
+  });
 });

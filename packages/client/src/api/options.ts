@@ -47,6 +47,8 @@ export interface TokenSource {
   onTokenChanged(callback: (token: string | null) => void): () => void;
   /** Settles once the saved session is restored; the database connects after it. */
   readonly ready?: Promise<unknown>;
+  /** Told when the tree server refuses the token: the session has ended (elsewhere, say). */
+  sessionRefused?(token: string): void;
 }
 
 export const DEFAULT_READ_TIMEOUT_MS = 10_000;
@@ -87,7 +89,13 @@ export function resolveOptions(options: DatabaseOptions): RepoSettings {
     );
   }
   return {
-    ...(auth ? { token: () => auth.token, holdUntil: auth.ready } : {}),
+    ...(auth
+      ? {
+          token: () => auth.token,
+          holdUntil: auth.ready,
+          tokenRefused: (t: string) => auth.sessionRefused?.(t),
+        }
+      : {}),
     socketUrl: treeSocketUrl(options.url),
     WebSocket,
     readTimeoutMs: duration('readTimeoutMs', options.readTimeoutMs, DEFAULT_READ_TIMEOUT_MS),

@@ -228,6 +228,21 @@ export class Auth {
   }
 
   /** Whether the server has an administrator code, i.e. whether a group can be created. */
+  /**
+   * The tree server refused this session's token. Asks the account service whether the session
+   * really ended (a password change or sign-out on another device, a deleted account) and, if so,
+   * signs out here too, so the app learns of it at once rather than at its next request.
+   */
+  sessionRefused(token: string): void {
+    if (token !== this.#token) return;
+    this.#send<AccountUser>('v1/accounts/me', { method: 'GET', token }).then(
+      () => undefined,
+      async (error: unknown) => {
+        if (isEnded(error) && this.#token === token) await this.#setSession(null);
+      },
+    );
+  }
+
   async isAdminCodeConfigured(): Promise<boolean> {
     const answer = await this.#send<{ configured: boolean }>('v1/admin-code', { method: 'GET' });
     return answer.configured === true;

@@ -42,6 +42,8 @@ export interface RepoSettings {
   readonly token?: () => string | null;
   /** No connection opens before this settles. */
   readonly holdUntil?: Promise<unknown>;
+  /** The server says the session behind this token has ended. */
+  readonly tokenRefused?: (token: string) => void;
 }
 
 interface WriteAnswer {
@@ -83,6 +85,8 @@ function listenMessage(view: View, qid: number): ClientMessage {
 export class Repo {
   readonly session = newSessionId();
   readonly #settings: RepoSettings;
+  /** The token the current connection's hello carried. */
+  #helloToken: string | null = null;
   readonly #tree: SyncTree;
   readonly #connection: Connection;
   readonly #listens = new Map<number, View>();
@@ -248,6 +252,7 @@ export class Repo {
       lowestPendingWid: this.#tree.pending.lowestWid() ?? this.#nextWid,
     };
     const token = this.#settings.token?.();
+    this.#helloToken = token ?? null;
     if (token) hello.token = token;
     return hello;
   }
@@ -328,6 +333,8 @@ export class Repo {
     if (wid !== undefined) this.#answerWrite(wid, error);
     else if (rid !== undefined) this.#takeRead(rid)?.reject(error);
     else if (qid !== undefined) this.#cancelView(qid, error);
+    else if (error.code === 'session_expired' && this.#helloToken)
+      this.#settings.tokenRefused?.(this.#helloToken);
     else this.#settings.logger.warn?.(`The server reported an error: ${error.message}`, error.code);
   }
 

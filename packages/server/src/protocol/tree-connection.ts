@@ -137,8 +137,10 @@ export class TreeConnection implements MessageSink {
 
   /** The account's session ended: carry on as a visitor, and stop what a visitor may not hear. */
   signOut(): void {
+    const wasSignedIn = this.#viewer !== null;
     this.#viewer = null;
     this.#tokenHash = undefined;
+    if (wasSignedIn) this.#sendError({}, new OrvaneError('session_expired'));
     this.recheckListens();
   }
 
