@@ -30,6 +30,7 @@ import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 import type { TreeStorage } from './storage/tree-storage.js';
 import { TreeEngine } from './tree/tree-engine.js';
+import { appIsBuilt, registerAppRoutes } from './web/app-routes.js';
 
 export const HELLO_TIMEOUT_MS = 10_000;
 
@@ -140,6 +141,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         }),
       );
     });
+
+    if (appIsBuilt(settings.appDir)) await registerAppRoutes(http, settings.appDir);
+    else logger.warn({ appDir: settings.appDir }, 'the app is not built there; serving the backend only');
 
     sockets = new TreeSocketServer(http.server, {
       engine,

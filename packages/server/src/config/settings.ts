@@ -4,9 +4,13 @@
  * stops the server at start with a message naming the setting.
  */
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { keyProblem } from '@orvane/core';
 import { ServerError } from '../errors.js';
 import { DEFAULT_INDEXES, type IndexSpec } from '../storage/tree-storage.js';
+
+/** The app's build output in this repository, next to the server package. */
+const DEFAULT_APP_DIR = fileURLToPath(new URL('../../../../app/www', import.meta.url));
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -26,6 +30,7 @@ export interface Settings {
   readonly adminCodeKey: string;
   /** The base URL clients reach the server at, when a proxy stands in front of it. */
   readonly publicUrl: string | undefined;
+  readonly appDir: string;
 }
 
 interface SettingSpec<T> {
@@ -172,6 +177,13 @@ export const SETTINGS_SCHEMA = {
     description: 'Base URL clients use, when behind a proxy (download URLs are built on it)',
     fallback: undefined,
     parse: baseUrl,
+  },
+  appDir: {
+    flag: 'app-dir',
+    env: 'ORVANE_APP_DIR',
+    description: "Folder of the built app to serve (the repository's app/www by default)",
+    fallback: DEFAULT_APP_DIR,
+    parse: (t: string, n: string) => resolve(nonEmpty(t, n)),
   },
 } satisfies { [K in keyof Settings]: SettingSpec<Settings[K]> };
 
