@@ -8,6 +8,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { DataServiceProvider } from '../providers/data-service/data-service';
 import {
   LOADING_OVERLAYS,
   type LoadingOverlays,
@@ -46,6 +47,15 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
         useFactory: () => new LoadingServiceProvider(inject(LOADING_OVERLAYS)),
       },
       { provide: LOCAL_STORES, useFactory: () => new LocalStores(indexedDbStores) },
+      {
+        provide: DataServiceProvider,
+        useFactory: () =>
+          new DataServiceProvider(
+            inject(BACKEND).database,
+            inject(LOCAL_STORES),
+            inject(ToastServiceProvider),
+          ),
+      },
     ],
   };
 }

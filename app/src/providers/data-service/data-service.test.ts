@@ -1,0 +1,276 @@
+/**
+ * The data service against a real server with the group access rules and real accounts, over
+ * PouchDB's memory adapter: its start, its wipe at logout, and the feeds.
+ */
+import { createDatabase, type Database } from '@orvane/client';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { FakeOverlays } from '../../test-support/fake-overlays';
+import { type Account, article, event, GroupEnv, message, T0 } from '../../test-support/group-env';
+import { isolatedOpener, loadMemoryPouch } from '../../test-support/pouch-loaders';
+import { LocalStores } from '../local-stores/local-stores';
+import { ToastServiceProvider } from '../toast-service/toast-service';
+import { DataServiceProvider } from './data-service';
+
+const env = new GroupEnv();
+let member: Account;
+let outsider: Account;
+let opener: ReturnType<typeof isolatedOpener>;
+const services: DataServiceProvider[] = [];
+
+beforeAll(async () => {
+  await env.start({ name: 'Ada', birthday: '1990-05-17' });
+  member = await env.member('bea', { name: 'Bea', birthday: '17/05/1990' });
+  outsider = await env.withoutMembership('cid');
+}, 60_000);
+afterAll(() => env.close());
+beforeEach(() => {
+  // The service logs its steps and the conflicts of overlapping checks, which are expected here.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(async () => {
+  // Detach every listener before the next test reseeds the group.
+  for (const service of services.splice(0)) await service.logout();
+  await opener?.closeAll();
+  vi.restoreAllMocks();
+});
+
+function makeService(db: Database) {
+  opener = isolatedOpener(loadMemoryPouch);
+  const stores = new LocalStores(opener.open);
+  const overlays = new FakeOverlays();
+  const service = new DataServiceProvider(db, stores, new ToastServiceProvider(overlays));
+  services.push(service);
+  return { service, stores, overlays };
+}
+
+function collect<T>(subject: { subscribe(next: (value: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  subject.subscribe((value) => seen.push(value));
+  return seen;
+}
+
+const ids = (items: Array<{ _id: string }>) => items.map((item) => item._id);
+const quiet = async (service: DataServiceProvider) => {
+  await service.settled();
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await service.settled();
+};
+
+describe('start', () => {
+  it.each([
+    { who: 'the administrator', account: () => env.admin, name: 'Ada', auth: true, stored: '1990-05-17' },
+    { who: 'a member', account: () => member, name: 'Bea', auth: false, stored: '17/05/1990' },
+  ])(
+    'for $who (birthday $stored) sets the group, the flag and the profile',
+    async ({ account, name, auth }) => {
+      const { uid, db } = account();
+      const { service, overlays } = makeService(db);
+      const usernames = collect(service.username$);
+      const profiles = collect(service.profileInfo$);
+      await service.constructorInit(uid);
+      await service.settled();
+
+      expect(service.groupID).toBe(env.group);
+      expect(service.auth).toBe(auth);
+      expect(usernames).toEqual([name]);
+      const profile = {
+        email: `${uid}@group.test`,
+        birthday: '1990-05-17T00:00:00.000Z',
+        username: name,
+        password: '',
+        link: 'assets',
+        userID: uid,
+      };
+      expect(profiles).toEqual([profile]);
+      expect(service.profileObject).toEqual(profile);
+      expect(overlays.log).toEqual([]);
+    },
+  );
+
+  it('for a user without a membership entry attaches nothing, emits no username and shows no toast', async () => {
+    const { service, overlays } = makeService(outsider.db);
+    const paths: string[] = [];
+    const ref = outsider.db.ref.bind(outsider.db);
+    vi.spyOn(outsider.db, 'ref').mockImplementation((path?: string) => {
+      paths.push(path ?? '');
+      return ref(path);
+    });
+    const usernames = collect(service.username$);
+    await service.constructorInit(outsider.uid);
+    await quiet(service);
+
+    expect(paths).toEqual([`usersList/${outsider.uid}`]);
+    expect(service.groupID).toBeUndefined();
+    expect(usernames).toEqual([]);
+    expect(overlays.log).toEqual([]);
+  });
+
+  it('takes a membership read that cannot reach the server for a failure, not a removal', async () => {
+    const offline = createDatabase({
+      url: 'http://127.0.0.1:9',
+      WebSocket,
+      auth: member.auth,
+      readTimeoutMs: 300,
+      logger: {},
+    });
+    try {
+      const { service, overlays } = makeService(offline);
+      await service.constructorInit(member.uid);
+      await expect.poll(() => overlays.log).toContain('create Some error occurred');
+      expect(service.groupID).toBeUndefined();
+      expect(console.error).toHaveBeenCalled();
+    } finally {
+      offline.close();
+    }
+  });
+
+  it('emits every stored message again at each start, oldest first', async () => {
+    const { service, stores } = makeService(outsider.db);
+    const keys = ['-Nb1', '-Nb2', '-Nb3'];
+    for (const key of [...keys].reverse()) await stores.messages.put({ _id: key, ...message('x', 1) });
+    const emitted = collect(service.message$);
+
+    await service.constructorInit(outsider.uid);
+    await service.constructorInit(outsider.uid);
+
+    expect(ids(emitted)).toEqual([...keys, ...keys]);
+    expect(emitted[0]?.date).toEqual(new Date(T0));
+    expect(ids(service.messages)).toEqual(keys);
+  });
+});
+
+describe('logout', () => {
+  it('empties four stores, keeps the link document, and nothing remote arrives afterwards', async () => {
+    await env.seed('messages', 3, (i) => message(env.group, i));
+    await env.seed('events', 2, (i) => event(env.group, i));
+    const { service, stores } = makeService(member.db);
+    await stores.link.put({ _id: 'link', link: 'assets' });
+    await stores.cache.put({ _id: 'add_message_0', ...message(member.uid, 0) });
+    await stores.articles.put({ _id: '-Na1', ...article(member.uid, 0) });
+    await service.constructorInit(member.uid);
+    await expect.poll(async () => (await stores.messages.allDocs()).length).toBe(3);
+    await expect.poll(async () => (await stores.events.allDocs()).length).toBe(2);
+    await quiet(service);
+
+    expect(await service.logout()).toBe('Done');
+    const messages = collect(service.message$);
+    const events = collect(service.event$2);
+    await env.admin.db.ref(`groups/${env.group}/messages`).push(message(env.group, 9));
+    await env.admin.db.ref(`groups/${env.group}/events`).push(event(env.group, 9));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await service.settled();
+
+    for (const store of [stores.cache, stores.messages, stores.articles, stores.events]) {
+      expect(await store.allDocs()).toEqual([]);
+    }
+    expect(await stores.link.get('link')).toMatchObject({ link: 'assets' });
+    expect(messages).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('messages feed', () => {
+  it.each([
+    [0, false],
+    [50, false],
+    [80, true],
+  ])('with %i messages, getMoreMessages re-reads beyond one page: %s', async (count, more) => {
+    const keys = await env.seed('messages', count, (i) => message(env.group, i));
+    const { service, stores, overlays } = makeService(env.admin.db);
+    await service.constructorInit(env.admin.uid);
+    await expect.poll(async () => (await stores.messages.allDocs()).length).toBe(Math.min(count, 50));
+    await quiet(service);
+    expect(ids(await stores.messages.allDocs())).toEqual(keys.slice(-50));
+
+    for (const messageN of [3, 4]) {
+      const emitted = collect(service.message$);
+      await service.getMoreMessages();
+      await service.settled();
+      if (more) {
+        expect(ids(emitted)).toEqual(keys);
+        expect(ids(service.messages)).toEqual(keys);
+        expect(service.messageN).toBe(messageN);
+      } else {
+        expect(emitted).toEqual([]);
+        expect(service.messageN).toBe(2);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const toasts = overlays.log.filter((line) => line === 'create Getting more for you...');
+    expect(toasts).toHaveLength(more ? 2 : 0);
+  });
+
+  it('stores a new message past 50 by dropping the oldest stored one, and still announces it', async () => {
+    const keys = await env.seed('messages', 50, (i) => message(env.group, i));
+    const { service, stores } = makeService(env.admin.db);
+    await service.constructorInit(env.admin.uid);
+    await expect.poll(async () => (await stores.messages.allDocs()).length).toBe(50);
+    await quiet(service);
+    // A second start lists the stored messages and the refresh appends them again.
+    await service.constructorInit(env.admin.uid);
+    await quiet(service);
+    expect(service.messages.length).toBeGreaterThan(50);
+
+    const emitted = collect(service.message$);
+    const sent = await member.db.ref(`groups/${env.group}/messages`).push(message(member.uid, 50));
+    await expect.poll(() => ids(emitted)).toEqual([sent.key]);
+    await quiet(service);
+
+    const stored = ids(await stores.messages.allDocs());
+    expect(stored).toEqual([...keys.slice(1), sent.key]);
+    expect(service.messages.at(-1)?._id).toBe(sent.key);
+  });
+});
+
+describe('articles feed', () => {
+  it.each([
+    { count: 20, refill: false },
+    { count: 21, refill: true },
+  ])('with $count articles, getMoreArticles refills the store: $refill', async ({ count, refill }) => {
+    const keys = await env.seed('articles', count, (i) => article(env.group, i));
+    const { service, stores } = makeService(member.db);
+    await stores.articles.put({ _id: '-stale', ...article(env.group, 99) });
+    await service.constructorInit(member.uid);
+    await quiet(service);
+    const changes = collect(service.getChangesArticles());
+
+    await service.getMoreArticles();
+    await service.settled();
+
+    const stored = ids(await stores.articles.allDocs());
+    if (refill) {
+      expect(stored).toEqual(keys);
+      expect(ids(service.articles)).toEqual(keys);
+      expect(service.articlesN).toBe(3);
+      await expect.poll(() => ids(changes)).toEqual(keys);
+      expect(changes[0]).toEqual({ _id: keys[0], ...article(env.group, 0) });
+    } else {
+      expect(stored).toEqual(['-stale']);
+      expect(service.articlesN).toBe(2);
+      expect(changes).toEqual([]);
+    }
+  });
+});
+
+describe('events feed', () => {
+  it('refills the events store at a change and announces only the new event', async () => {
+    const keys = await env.seed('events', 2, (i) => event(env.group, i));
+    const { service, stores } = makeService(member.db);
+    await service.constructorInit(member.uid);
+    await expect.poll(async () => ids(await stores.events.allDocs())).toEqual(keys);
+    await quiet(service);
+    const erase = vi.spyOn(stores.events, 'erase');
+    const emitted = collect(service.event$2);
+
+    const added = await env.admin.db.ref(`groups/${env.group}/events`).push(event(env.group, 2));
+    await expect.poll(async () => ids(await stores.events.allDocs())).toEqual([...keys, added.key]);
+    await quiet(service);
+
+    expect(erase).toHaveBeenCalled();
+    expect(ids(emitted)).toEqual([added.key]);
+    expect(emitted[0]).toEqual({ _id: added.key, ...event(env.group, 2) });
+    expect(ids(service.events)).toEqual([...keys, added.key]);
+  });
+});

@@ -1,0 +1,420 @@
+/**
+ * `DataServiceProvider`: the app's one data service. It holds the signed-in member's identity
+ * and group, the in-memory lists the screens read, the streams that carry changes to them, and
+ * the two remote listeners it owns (the newest 50 messages and all events).
+ *
+ * Invariants: an item counts as new only when its push key is not in its kind's store, so an
+ * item is stored once however many deliveries bring it; after `logout` no delivery of a former
+ * listener reaches the stores or the streams.
+ */
+import type { Database, DataSnapshot, Unsubscribe } from '@orvane/client';
+import { Observable, Subject } from 'rxjs';
+import { isNotFound } from '../local-stores/document-store';
+import type { LocalStores } from '../local-stores/local-stores';
+import type { ToastServiceProvider } from '../toast-service/toast-service';
+import {
+  type ArticleDocument,
+  type ArticleItem,
+  type ArticleRecord,
+  type EventDocument,
+  type EventItem,
+  type EventRecord,
+  type MessageDocument,
+  type MessageItem,
+  type MessageRecord,
+  toArticleDocument,
+  toEventDocument,
+  toMessageItem,
+  withoutRev,
+} from './content';
+import { profileBirthday } from './profile';
+
+export const MESSAGE_PAGE = 50;
+export const ARTICLE_PAGE = 20;
+export const DEFAULT_LINK = '/assets/imgs/avatar.jpg';
+
+export interface ProfileObject {
+  email: string;
+  /** Timestamp form: midnight UTC of the date of birth. */
+  birthday: string;
+  username: string;
+  /** Always empty: profiles keep no password digest, the account service checks passwords. */
+  password: string;
+  link: string;
+  userID: string;
+}
+
+interface ProfileRecord {
+  readonly id?: string;
+  readonly name?: string;
+  readonly email?: string;
+  readonly birthday?: string;
+  readonly link?: string;
+}
+
+export class DataServiceProvider {
+  userID: string | undefined;
+  groupID: string | undefined;
+  auth = false;
+  username: string | undefined;
+  profileObject: ProfileObject | undefined;
+  myLink = DEFAULT_LINK;
+
+  messages: MessageItem[] = [];
+  articles: ArticleItem[] = [];
+  events: EventItem[] = [];
+  newMessages: MessageItem[] = [];
+  newArticles: ArticleItem[] = [];
+  newEvents: EventItem[] = [];
+
+  messageN = 2;
+  articlesN = 2;
+  cacheMessageIndex = 0;
+  cacheArticleIndex = 0;
+  cacheEventIndex = 0;
+
+  readonly message$ = new Subject<MessageItem>();
+  readonly event$2 = new Subject<EventItem>();
+  readonly deletedMessage$ = new Subject<MessageItem>();
+  readonly deletedArticle$ = new Subject<ArticleItem>();
+  readonly deletedEvents$ = new Subject<EventItem>();
+  readonly username$ = new Subject<string>();
+  readonly profileInfo$ = new Subject<ProfileObject>();
+  readonly changedLink$ = new Subject<string>();
+
+  private messagesOff: Unsubscribe | undefined;
+  private eventsOff: Unsubscribe | undefined;
+  // Bumped by logout: a delivery or read that began before it stores nothing after it.
+  private generation = 0;
+  // Deliveries of one listener are handled one after the other, so that a refill of the events
+  // store always ends with the latest list and messages are appended in key order.
+  private messagesQueue: Promise<void> = Promise.resolve();
+  private eventsQueue: Promise<void> = Promise.resolve();
+  private readonly running = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly database: Database,
+    private readonly stores: LocalStores,
+    private readonly toast: ToastServiceProvider,
+  ) {
+    console.log('Data Service is initiated');
+  }
+
+  /** Starts (or starts again) the service for the signed-in user. Callers need not wait. */
+  async constructorInit(userID: string): Promise<void> {
+    try {
+      this.userID = userID;
+      await this.initialiseMessages();
+      await this.initialiseArticles();
+      await this.initialiseEvents();
+      const member = await this.initialisation();
+      if (member) {
+        this.setUpMessagesListener();
+        this.setUpEventsListener();
+      }
+      console.log('Constructor initialised');
+    } catch (error) {
+      console.error(error);
+      void this.toast.presentToastShort('Some error occurred');
+    }
+  }
+
+  /**
+   * Reads the membership entry and, for a member, the profile. Answers whether the entry was
+   * found; a read that fails (no connection, refused) is thrown, never taken for a removal.
+   */
+  async initialisation(): Promise<boolean> {
+    const userID = this.userID as string;
+    const entry = await this.database.ref(`usersList/${userID}`).get();
+    const group = (entry.val() as { group?: unknown } | null)?.group;
+    if (!entry.exists() || typeof group !== 'string') return false;
+    this.groupID = group;
+    this.auth = userID === group;
+    this.track(this.getMessages());
+    this.track(this.readProfile(group, userID));
+    return true;
+  }
+
+  /** Erases the pending-change, messages, articles and events stores; the link store stays. */
+  async logout(): Promise<string> {
+    this.detachListeners();
+    this.generation++;
+    const chain = [this.stores.cache, this.stores.messages, this.stores.articles, this.stores.events];
+    for (const store of chain) {
+      try {
+        await store.erase();
+      } catch (error) {
+        console.error(`Failed to erase ${store.name} : `, error);
+        break;
+      }
+    }
+    return 'Done';
+  }
+
+  /** Settles once every chain the service started without waiting has finished. */
+  async settled(): Promise<void> {
+    while (this.running.size > 0) await Promise.allSettled([...this.running]);
+  }
+
+  // Messages
+
+  async initialiseMessages(): Promise<void> {
+    const docs = await this.stores.messages.allDocs<MessageDocument>();
+    const items = docs.map((doc) => toMessageItem(doc));
+    for (const item of items) this.message$.next(item);
+    this.messages = items;
+  }
+
+  setUpMessagesListener(): void {
+    this.messagesOff?.();
+    const generation = this.generation;
+    this.messagesOff = this.database
+      .ref(`groups/${this.groupID}/messages`)
+      .limitToLast(MESSAGE_PAGE)
+      .on(
+        'value',
+        (snapshot) => {
+          this.messagesQueue = this.messagesQueue.then(() => this.checkEach(snapshot, generation));
+          this.track(this.messagesQueue);
+        },
+        (error) => console.error('Messages listener cancelled : ', error),
+      );
+  }
+
+  /** Stores, lists and announces the message if its push key is not stored yet. */
+  async checkMessages(child: DataSnapshot, generation = this.generation): Promise<void> {
+    const doc: MessageDocument = { ...recordOf<MessageRecord>(child), _id: child.key as string };
+    if (await this.isStored(this.stores.messages, doc._id)) return;
+    if (generation !== this.generation) return;
+    try {
+      await this.stores.messages.put(doc);
+    } catch (error) {
+      console.error('Err, failed to add object to messages db : ', error);
+      return;
+    }
+    if (this.messages.length > MESSAGE_PAGE) this.track(this.deleteOneMore('messages'));
+    const item = toMessageItem(doc);
+    this.messages.push(item);
+    this.newMessages.push(item);
+    this.message$.next(item);
+  }
+
+  /** Removes the oldest stored message while more than a page is stored; memory keeps it. */
+  async deleteOneMore(kind: 'messages'): Promise<void> {
+    let docs: Array<{ _id: string; _rev: string }>;
+    try {
+      docs = await this.stores[kind].allDocs();
+    } catch (error) {
+      console.error('Failed to get doc : ', error);
+      return;
+    }
+    const oldest = docs[0];
+    if (docs.length <= MESSAGE_PAGE || !oldest) return;
+    try {
+      await this.stores[kind].remove(oldest);
+    } catch (error) {
+      console.error('Failed to delete one more : ', error);
+    }
+  }
+
+  /** The refresh at start: the newest page into a freshly erased messages store. */
+  async getMessages(): Promise<void> {
+    const generation = this.generation;
+    const snapshot = await this.readQuietly(`groups/${this.groupID}/messages`, MESSAGE_PAGE);
+    if (!snapshot || !(await this.eraseQuietly(this.stores.messages, generation))) return;
+    await this.checkEach(snapshot, generation);
+  }
+
+  /** Re-reads a larger newest slice; nothing happens while the group holds one page or less. */
+  async getMoreMessages(): Promise<void> {
+    const generation = this.generation;
+    const limit = MESSAGE_PAGE * this.messageN;
+    const snapshot = await this.readQuietly(`groups/${this.groupID}/messages`, limit);
+    if (!snapshot || snapshot.numChildren() <= MESSAGE_PAGE) return;
+    void this.toast.presentToastShort('Getting more for you...');
+    this.messageN++;
+    if (!(await this.eraseQuietly(this.stores.messages, generation))) return;
+    this.messages = [];
+    this.newMessages = [];
+    await this.checkEach(snapshot, generation);
+  }
+
+  // Articles
+
+  async initialiseArticles(): Promise<void> {
+    const docs = await this.stores.articles.allDocs<ArticleDocument>();
+    this.articles = docs.map((doc) => ({ ...toArticleDocument(doc), date: new Date(doc.date) }));
+  }
+
+  /** Stores and lists the article if new; the screen learns of it from the change feed. */
+  async checkArticles(child: DataSnapshot, generation = this.generation): Promise<void> {
+    const doc: ArticleDocument = { ...recordOf<ArticleRecord>(child), _id: child.key as string };
+    if (await this.isStored(this.stores.articles, doc._id)) return;
+    if (generation !== this.generation) return;
+    try {
+      await this.stores.articles.put(doc);
+    } catch {
+      return; // stored meanwhile by another check, or checked again at the next delivery
+    }
+    if (this.articles.some((article) => article._id === doc._id)) return;
+    this.articles.push(doc);
+    this.newArticles.push(doc);
+  }
+
+  /** Every article written to the articles store from the moment of subscribing. */
+  getChangesArticles(): Observable<ArticleDocument> {
+    return new Observable<ArticleDocument>((subscriber) => {
+      const feed = this.stores.articles.changes<ArticleDocument>((change) => {
+        if (change.deleted || !change.doc) return;
+        subscriber.next(withoutRev(change.doc) as ArticleDocument);
+      });
+      return () => feed.cancel();
+    });
+  }
+
+  async getMoreArticles(): Promise<void> {
+    const generation = this.generation;
+    const limit = ARTICLE_PAGE * this.articlesN;
+    const snapshot = await this.readQuietly(`groups/${this.groupID}/articles`, limit);
+    if (!snapshot || snapshot.numChildren() <= ARTICLE_PAGE) return;
+    this.articlesN++;
+    if (!(await this.eraseQuietly(this.stores.articles, generation))) return;
+    this.articles = [];
+    this.newArticles = [];
+    const children: DataSnapshot[] = [];
+    snapshot.forEach((child) => {
+      children.push(child);
+    });
+    for (const child of children) await this.checkArticles(child, generation);
+  }
+
+  // Events
+
+  async initialiseEvents(): Promise<void> {
+    const docs = await this.stores.events.allDocs<EventDocument>();
+    const items = docs.map((doc) => toEventDocument(doc._id, doc));
+    for (const item of items) this.event$2.next(item);
+    this.events = items;
+  }
+
+  setUpEventsListener(): void {
+    this.eventsOff?.();
+    const generation = this.generation;
+    this.eventsOff = this.database.ref(`groups/${this.groupID}/events`).on(
+      'value',
+      (snapshot) => {
+        this.eventsQueue = this.eventsQueue.then(async () => {
+          if (!(await this.eraseQuietly(this.stores.events, generation))) return;
+          const children: DataSnapshot[] = [];
+          snapshot.forEach((child) => {
+            children.push(child);
+          });
+          for (const child of children) await this.checkEvents(child, generation);
+        });
+        this.track(this.eventsQueue);
+      },
+      (error) => console.error('Events listener cancelled : ', error),
+    );
+  }
+
+  /** Stores the event if new; lists and announces it only when `events` does not hold it. */
+  async checkEvents(child: DataSnapshot, generation = this.generation): Promise<void> {
+    const doc = toEventDocument(child.key as string, recordOf<EventRecord>(child));
+    if (await this.isStored(this.stores.events, doc._id)) return;
+    if (generation !== this.generation) return;
+    try {
+      await this.stores.events.put(doc);
+    } catch (error) {
+      console.error('Failed to place event object in eventsdb : ', error);
+      return;
+    }
+    if (this.events.some((event) => event._id === doc._id)) return;
+    this.events.push(doc);
+    this.event$2.next(doc);
+  }
+
+  // Helpers
+
+  private async readProfile(group: string, userID: string): Promise<void> {
+    let snapshot: DataSnapshot;
+    try {
+      snapshot = await this.database.ref(`groups/${group}/profiles/${userID}`).get();
+    } catch (error) {
+      console.error('Failed to read profile : ', error);
+      return;
+    }
+    const record = snapshot.val() as ProfileRecord | null;
+    if (!snapshot.exists() || !record) return;
+    this.username = record.name ?? '';
+    this.username$.next(this.username);
+    const birthday = profileBirthday(record.birthday ?? '');
+    if (birthday === undefined) return;
+    const profile: ProfileObject = {
+      email: record.email ?? '',
+      birthday,
+      username: this.username,
+      password: '',
+      link: record.link ?? '',
+      userID,
+    };
+    this.profileInfo$.next(profile);
+    this.profileObject = profile;
+  }
+
+  private async checkEach(snapshot: DataSnapshot, generation: number): Promise<void> {
+    const children: DataSnapshot[] = [];
+    snapshot.forEach((child) => {
+      children.push(child);
+    });
+    for (const child of children) await this.checkMessages(child, generation);
+  }
+
+  private async isStored(store: LocalStores['messages'], id: string): Promise<boolean> {
+    try {
+      await store.get(id);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  // Remote reads that fail change nothing and are only logged.
+  private async readQuietly(path: string, limit: number): Promise<DataSnapshot | undefined> {
+    try {
+      return await this.database.ref(path).limitToLast(limit).get();
+    } catch (error) {
+      console.error(`Failed to read ${path} : `, error);
+      return undefined;
+    }
+  }
+
+  private async eraseQuietly(store: LocalStores['messages'], generation: number): Promise<boolean> {
+    if (generation !== this.generation) return false;
+    try {
+      await store.erase();
+      return generation === this.generation;
+    } catch (error) {
+      console.error(`Failed to erase ${store.name} : `, error);
+      return false;
+    }
+  }
+
+  private detachListeners(): void {
+    this.messagesOff?.();
+    this.eventsOff?.();
+    this.messagesOff = undefined;
+    this.eventsOff = undefined;
+  }
+
+  private track(chain: Promise<unknown>): void {
+    const tracked = chain.catch((error) => console.error(error));
+    this.running.add(tracked);
+    void tracked.finally(() => this.running.delete(tracked));
+  }
+}
+
+// The server's rules admit content records only in their full shape.
+function recordOf<T>(child: DataSnapshot): T {
+  return child.val() as unknown as T;
+}

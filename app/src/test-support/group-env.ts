@@ -1,0 +1,132 @@
+/**
+ * A real server on a loopback port with the group access rules, and a group on it signed up
+ * through the SDK as the app's sign-up would: an administrator with a grant, members with the
+ * share code, each writing their own membership entry and profile. Content is seeded on the
+ * server (no rule applies there) under push keys that sort before any key made later.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Auth, createAuth, createDatabase, type Database, memoryStore } from '@orvane/client';
+import { createPushKeyGenerator, makeSetWrite, makeUpdateWrite, parsePath } from '@orvane/core';
+import { type RunningServer, startServer } from '@orvane/server';
+import { WebSocket } from 'ws';
+
+export const T0 = '2024-05-17T04:00:00.000Z';
+const ADMIN_CODE = 'group-env-code';
+const SHARE_CODE = 'group-env-share';
+
+export interface Account {
+  readonly uid: string;
+  readonly auth: Auth;
+  readonly db: Database;
+}
+
+export interface ProfileFields {
+  readonly name: string;
+  readonly birthday: string;
+}
+
+export class GroupEnv {
+  server!: RunningServer;
+  admin!: Account;
+  private readonly dir = mkdtempSync(join(tmpdir(), 'orvane-group-'));
+  private readonly databases: Database[] = [];
+  private seq = 0;
+  // Seeded keys carry times in the past, so that they sort before keys pushed by the tests.
+  private readonly nextKey = createPushKeyGenerator({ now: () => Date.UTC(2024, 4, 17) + this.seq++ });
+
+  async start(adminProfile: ProfileFields): Promise<void> {
+    this.server = await startServer({
+      dataDir: this.dir,
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'silent',
+      adminCode: ADMIN_CODE,
+    });
+    const grant = await this.newAuth().checkAdminCode(ADMIN_CODE);
+    this.admin = await this.account('admin', { groupGrant: grant });
+    const group = this.admin.uid;
+    await this.admin.db.ref(`sharecodes/${group}`).set({ admin: group, sharecode: SHARE_CODE });
+    await this.join(this.admin, adminProfile);
+  }
+
+  get group(): string {
+    return this.admin.uid;
+  }
+
+  /** A member who joined with the share code and wrote the membership entry and profile. */
+  async member(name: string, profile: ProfileFields): Promise<Account> {
+    const account = await this.account(name, { shareCode: SHARE_CODE });
+    await this.join(account, profile);
+    return account;
+  }
+
+  /** An account of the group that never wrote its membership entry. */
+  async withoutMembership(name: string): Promise<Account> {
+    return this.account(name, { shareCode: SHARE_CODE });
+  }
+
+  /** Replaces the group's `kind` with `count` records made by `make`; answers their keys in order. */
+  async seed(kind: 'messages' | 'articles' | 'events', count: number, make: (i: number) => object) {
+    const records: Record<string, object> = {};
+    const keys: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const key = this.nextKey();
+      keys.push(key);
+      records[key] = make(i);
+    }
+    const path = parsePath(`/groups/${this.group}/${kind}`);
+    await this.server.engine.writeAsync(makeSetWrite(path, null));
+    if (count > 0) await this.server.engine.writeAsync(makeUpdateWrite(path, records));
+    return keys;
+  }
+
+  async close(): Promise<void> {
+    for (const db of this.databases.splice(0)) db.close();
+    await this.server?.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private async join(account: Account, profile: ProfileFields): Promise<void> {
+    const { uid, db } = account;
+    await db.ref(`usersList/${uid}`).set({ id: uid, group: this.group });
+    await db.ref(`groups/${this.group}/profiles/${uid}`).set({
+      id: uid,
+      name: profile.name,
+      email: `${uid}@group.test`,
+      birthday: profile.birthday,
+      link: 'assets',
+    });
+  }
+
+  private async account(name: string, signUp: { shareCode?: string; groupGrant?: string }) {
+    const auth = this.newAuth();
+    const user = await auth.createAccount(`${name}@group.test`, 'password1', signUp);
+    const db = createDatabase({ url: this.server.url, WebSocket, auth, logger: {} });
+    this.databases.push(db);
+    return { uid: user.uid, auth, db };
+  }
+
+  private newAuth(): Auth {
+    return createAuth({ url: this.server.url, store: memoryStore(), logger: {} });
+  }
+}
+
+export const message = (from: string, i: number) => ({
+  from,
+  username: 'Someone',
+  date: T0,
+  content: `message ${i}`,
+  link: 'assets',
+});
+export const article = (from: string, i: number) => ({ ...message(from, i), title: `title ${i}` });
+export const event = (from: string, i: number) => ({
+  from,
+  username: 'Someone',
+  title: `event ${i}`,
+  startTime: T0,
+  endTime: T0,
+  allDay: false,
+  details: '',
+});
