@@ -3,6 +3,7 @@
  * server's sentence, the session across restarts of the app, throttling, and the database
  * acting as the signed-in account.
  */
+
 import { ERROR_CODES, type ErrorCode } from '@orvane/core';
 import type { RunningServer } from '@orvane/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,9 +13,10 @@ import {
   type Auth,
   createAuth,
   memoryStore,
-  OrvaneError,
+  type OrvaneError,
   SESSION_STORE_KEY,
 } from '../index.js';
+import { refusal } from '../test-support/refusal.js';
 import { AccountEnv, makeMember } from './test-support/account-env.js';
 
 let env: AccountEnv;
@@ -28,15 +30,6 @@ function states(auth: Auth): Array<string | null> {
   const seen: Array<string | null> = [];
   auth.onAuthStateChanged((user) => seen.push(user?.uid ?? null));
   return seen;
-}
-
-async function refusal(promise: Promise<unknown>): Promise<OrvaneError> {
-  const error = await promise.then(
-    () => new Error('it was not refused'),
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(OrvaneError);
-  return error as OrvaneError;
 }
 
 describe('account operations', () => {

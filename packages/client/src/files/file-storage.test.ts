@@ -3,10 +3,12 @@
  * URL serves the bytes to anyone holding it (as an <img> would fetch it), members get the URL,
  * and everybody else is refused with a clear error.
  */
+
 import type { RunningServer } from '@orvane/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountEnv, makeMember } from '../auth/test-support/account-env.js';
-import { type Auth, createFileStorage, type FileStorage, OrvaneError } from '../index.js';
+import { type Auth, createFileStorage, type FileStorage } from '../index.js';
+import { refusal } from '../test-support/refusal.js';
 
 let env: AccountEnv;
 let server: RunningServer;
@@ -38,15 +40,6 @@ function jpeg(size: number, fill = 1): Buffer {
 }
 
 const dataUrl = (bytes: Buffer, type = 'image/jpeg') => `data:${type};base64,${bytes.toString('base64')}`;
-
-async function refusal(promise: Promise<unknown>): Promise<OrvaneError> {
-  const error = await promise.then(
-    () => new Error('it was not refused'),
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(OrvaneError);
-  return error as OrvaneError;
-}
 
 /** Fetches a download URL the way an <img> tag does: no session, no special headers. */
 const download = (url: string) => fetch(url);

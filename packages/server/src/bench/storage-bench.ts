@@ -3,6 +3,7 @@
  * the way the app reads it (the newest 50, and one sender's newest 50), plus the cost of a
  * durable commit of a batch of pushes. Run `node packages/server/dist/bench/storage-bench.js`.
  */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { createPushKeyGenerator, parsePath, type QuerySpec, type TreeWrite } from '@orvane/core';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
 import { DEFAULT_INDEXES, type TreeStorage } from '../storage/tree-storage.js';
+import { seededRandom } from './seeded-random.js';
 
 export interface LargeLocationFigures {
   /** Median time of the newest 50 children. */
@@ -31,18 +33,6 @@ const BUILD_BATCH = 1000;
 const RUNS = 50;
 /** Pushes per commit when measuring writes. */
 const BATCH = 200;
-
-/** A small seeded generator (mulberry32), so every run builds the same data. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function messageWriter(random: () => number): () => TreeWrite {
   let clock = Date.UTC(2026, 0, 1);
@@ -108,7 +98,7 @@ function buildLargeStore(children: number): BuiltStore {
   const dispose = () => rmSync(dir, { recursive: true, force: true });
   try {
     const storage = openSqliteStorage({ file: join(dir, 'tree.sqlite'), indexes: DEFAULT_INDEXES });
-    const nextMessage = messageWriter(prng(7));
+    const nextMessage = messageWriter(seededRandom(7));
     for (let built = 0; built < children; built += BUILD_BATCH) {
       const size = Math.min(BUILD_BATCH, children - built);
       commitAll(storage, Array.from({ length: size }, nextMessage));

@@ -4,6 +4,7 @@
  * the indexes it is given. Reads and queries are checked against core's own definitions
  * (setIn/applyWrite for values, evaluateQuery for queries, compareKeys for order).
  */
+
 import {
   applyWrite,
   compareKeys,
@@ -22,6 +23,7 @@ import {
   type Value,
 } from '@orvane/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../bench/seeded-random.js';
 import type { CommitBatch, IndexSpec, TreeStorage } from './tree-storage.js';
 
 export type OpenStorage = (indexes: readonly IndexSpec[]) => TreeStorage;
@@ -598,22 +600,10 @@ function describeSequenceAndAnswers(store: () => TreeStorage, apply: Apply, read
   });
 }
 
-/** A small seeded generator (mulberry32), so a failing run can be replayed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function describeDifferential(store: () => TreeStorage): void {
   describe('against the in-memory model', () => {
     it.each([1, 2, 3])('random writes and reads agree (seed %i)', (seed) => {
-      const random = prng(seed);
+      const random = seededRandom(seed);
       const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
       const groups = ['g1', 'g2'];
       const keys = ['k', 'k1', 'k10', 'k2', 'k3', 'k4', 'k5'];

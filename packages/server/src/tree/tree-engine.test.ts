@@ -13,6 +13,7 @@ import {
 } from '@orvane/core';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
+import { seededRandom } from '../bench/seeded-random.js';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
 import { DEFAULT_INDEXES, type TreeStorage } from '../storage/tree-storage.js';
 import type { MessageSink } from './listen-view.js';
@@ -31,16 +32,6 @@ class ReplayingSink implements MessageSink {
       for (const [rel, v] of m.ops as ChangeOp[]) this.value = setIn(this.value, parsePath(rel), v);
     }
   }
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const silent = pino({ level: 'silent' });
@@ -66,7 +57,7 @@ describe('listen views follow every write', () => {
     'random writes, seed %i: every replayed view equals a fresh read',
     async (seed) => {
       const engine = newEngine();
-      const random = mulberry32(seed);
+      const random = seededRandom(seed);
       const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
       const keys = ['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7'];
       const sinks = queries.map(([, q], i) => {
