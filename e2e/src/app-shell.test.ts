@@ -61,4 +61,37 @@ describe('the app served by the server', () => {
     expect(answer).toEqual({ configured: true });
     await phone.close();
   });
+
+  it('is installable and opens again without a connection once its service worker is in place', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await page.goto(server.url + '/');
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return link ? (await fetch(link.href)).json() : null;
+    });
+    expect(manifest).toMatchObject({
+      name: 'Orvane',
+      display: 'standalone',
+      icons: expect.arrayContaining([expect.objectContaining({ sizes: '512x512' })]),
+    });
+    // The worker registers once the app is stable and takes control from the next load on.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 })
+      .toBe(true);
+    await page.evaluate(async () => {
+      // Wait until the worker has cached the app shell it prefetches.
+      for (let i = 0; i < 100; i++) {
+        const names = await caches.keys();
+        if (names.some((n) => n.includes('app'))) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    });
+    await phone.setOffline(true);
+    await page.reload();
+    await page.locator('page-logo').waitFor({ state: 'visible' });
+    await phone.close();
+  });
 });

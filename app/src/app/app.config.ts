@@ -2,8 +2,9 @@
  * The application's providers: zoneless change detection, Ionic, the routes, the deployment
  * settings, the backend client and the app-wide services, each created once for the life of the app.
  */
-import { type ApplicationConfig, inject, provideZonelessChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -36,6 +37,11 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
       provideIonicAngular({ backButtonIcon: 'arrow-back', ...(android ? ANDROID_INPUT : {}) }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(routes),
+      // The app shell is cached by a service worker so that the app opens without a connection.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode(),
+        registrationStrategy: 'registerWhenStable:30000',
+      }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useFactory: () => createBackend(settings) },
       // Typed bindings: they fail to compile if Ionic's controllers stop fitting the interfaces.
