@@ -26,6 +26,9 @@ export interface EventRecord {
   readonly details: string;
 }
 
+/** A message as the inbox hands it to `sendMessage`: `date` as a date-time value. */
+export type MessageToSend = Omit<MessageRecord, 'date'> & { readonly date: Date };
+
 /** A message as stored: the record with its push key. */
 export type MessageDocument = MessageRecord & { readonly _id: string };
 export type ArticleDocument = ArticleRecord & { readonly _id: string };

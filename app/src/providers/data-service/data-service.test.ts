@@ -1,14 +1,18 @@
 /**
  * The data service against a real server with the group access rules and real accounts, over
- * PouchDB's memory adapter: its start, its wipe at logout, and the feeds.
+ * PouchDB's memory adapter: its start, its wipe at logout, the feeds, and sending and deleting
+ * through pending-change documents.
  */
 import { createDatabase, type Database } from '@orvane/client';
+import type { Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FakeOverlays } from '../../test-support/fake-overlays';
 import { type Account, article, event, GroupEnv, message, T0 } from '../../test-support/group-env';
 import { isolatedOpener, loadMemoryPouch } from '../../test-support/pouch-loaders';
+import type { StoreChange } from '../local-stores/document-store';
 import { LocalStores } from '../local-stores/local-stores';
+import type { ContentKind } from '../local-stores/pending-changes';
 import { ToastServiceProvider } from '../toast-service/toast-service';
 import { DataServiceProvider } from './data-service';
 
@@ -273,4 +277,255 @@ describe('events feed', () => {
     expect(emitted[0]).toEqual({ _id: added.key, ...event(env.group, 2) });
     expect(ids(service.events)).toEqual([...keys, added.key]);
   });
+});
+
+/** Every change of the store from now on, as [id, deleted] with the document written. */
+async function watch(store: LocalStores['cache']) {
+  const seen: Array<StoreChange<{ pushKey?: string }>> = [];
+  const feed = store.changes<{ pushKey?: string }>((change) => seen.push(change));
+  await feed.ready;
+  return {
+    seen,
+    steps: () => seen.map((change) => [change.id, change.deleted]),
+    cancel: () => feed.cancel(),
+  };
+}
+
+async function remoteKeys(db: Database, kind: ContentKind): Promise<string[]> {
+  const keys: string[] = [];
+  (await db.ref(`groups/${env.group}/${kind}`).get()).forEach((child) => {
+    keys.push(child.key as string);
+  });
+  return keys;
+}
+
+async function resetGroup() {
+  for (const kind of ['messages', 'articles', 'events'] as const) await env.seed(kind, 0, () => ({}));
+}
+
+const sends = [
+  {
+    kind: 'messages',
+    id: 'add_message_0',
+    record: (from: string) => message(from, 1),
+    send: (service: DataServiceProvider, from: string) =>
+      service.sendMessage({ ...message(from, 1), date: new Date(T0) }),
+    stream: (service: DataServiceProvider): Observable<{ _id: string }> => service.message$,
+  },
+  {
+    kind: 'articles',
+    id: 'add_article_0',
+    record: (from: string) => article(from, 1),
+    send: (service: DataServiceProvider, from: string) => service.sendArticle(article(from, 1)),
+    stream: undefined,
+  },
+  {
+    kind: 'events',
+    id: 'add_event0',
+    record: (from: string) => event(from, 1),
+    send: (service: DataServiceProvider, from: string) => service.sendEvent(event(from, 1)),
+    stream: (service: DataServiceProvider): Observable<{ _id: string }> => service.event$2,
+  },
+] as const;
+
+describe('sending', () => {
+  it.each(sends)(
+    'a $kind send is pending as "$id" until confirmed, then stored once under its remembered key',
+    async ({ kind, id, record, send, stream }) => {
+      await resetGroup();
+      const sender = makeService(env.admin.db);
+      await sender.service.constructorInit(env.admin.uid);
+      const receiver = new DataServiceProvider(
+        member.db,
+        new LocalStores(isolatedOpener(loadMemoryPouch).open),
+        new ToastServiceProvider(new FakeOverlays()),
+      );
+      services.push(receiver);
+      await receiver.constructorInit(member.uid);
+      await quiet(sender.service);
+      await quiet(receiver);
+      const cache = await watch(sender.stores.cache);
+      const sent = stream ? collect(stream(sender.service)) : [];
+      const received = stream ? collect(stream(receiver)) : [];
+      const reattach = vi.spyOn(sender.service, 'setUpEventsListener');
+
+      await send(sender.service, env.group);
+
+      await expect
+        .poll(() => cache.steps())
+        .toEqual([
+          [id, false],
+          [id, true],
+        ]);
+      const pushKey = cache.seen[0]?.doc?.pushKey as string;
+      expect(cache.seen[0]?.doc).toMatchObject({ ...record(env.group), _id: id, pushKey });
+      expect(await sender.stores.cache.allDocs()).toEqual([]);
+      expect(await remoteKeys(member.db, kind)).toEqual([pushKey]);
+      expect((await member.db.ref(`groups/${env.group}/${kind}/${pushKey}`).get()).val()).toEqual(
+        record(env.group),
+      );
+      expect(reattach).toHaveBeenCalledTimes(kind === 'events' ? 1 : 0);
+      if (stream) {
+        await expect.poll(() => ids(received)).toEqual([pushKey]);
+        await quiet(sender.service);
+        expect(ids(sent)).toEqual([pushKey]);
+        expect(await sender.stores[kind].get(pushKey)).toMatchObject(record(env.group));
+      }
+      cache.cancel();
+    },
+  );
+
+  it('starts each counter past the numbers an earlier run left in the cache store', async () => {
+    await resetGroup();
+    const { service, stores } = makeService(env.admin.db);
+    const leftovers = ['add_message_0', 'add_message_7', 'add_article_3', 'add_event2'];
+    for (const [i, id] of leftovers.entries()) await stores.cache.put({ _id: id, ...message(env.group, i) });
+    await stores.cache.put({ _id: 'change_link', link: 'assets' });
+    await stores.cache.put({ _id: 'delete_messages_-Nz9', ...message(env.group, 9) });
+    await service.constructorInit(env.admin.uid);
+    await quiet(service);
+
+    env.admin.db.goOffline();
+    let sent: Promise<void>[];
+    try {
+      sent = [
+        service.sendMessage({ ...message(env.group, 10), date: new Date(T0) }),
+        service.sendArticle(article(env.group, 11)),
+        service.sendMessage({ ...message(env.group, 12), date: new Date(T0) }),
+        service.sendEvent(event(env.group, 13)),
+      ];
+      await expect
+        .poll(async () => ids(await stores.cache.allDocs()))
+        .toEqual([
+          'add_article_3',
+          'add_article_4',
+          'add_event2',
+          'add_event3',
+          'add_message_0',
+          'add_message_7',
+          'add_message_8',
+          'add_message_9',
+          'change_link',
+          'delete_messages_-Nz9',
+        ]);
+      expect(await stores.cache.get('add_message_0')).toMatchObject(message(env.group, 0));
+      expect(await stores.cache.get('add_message_8')).toMatchObject(message(env.group, 10));
+      expect(await stores.cache.get('add_message_9')).toMatchObject(message(env.group, 12));
+    } finally {
+      env.admin.db.goOnline();
+    }
+    await Promise.all(sent);
+
+    expect(ids(await stores.cache.allDocs())).toEqual([
+      ...leftovers.sort(),
+      'change_link',
+      'delete_messages_-Nz9',
+    ]);
+    expect(await remoteKeys(member.db, 'messages')).toHaveLength(2);
+  });
+
+  it('keeps an offline send pending with its push key, and a write again at that key adds no copy', async () => {
+    await resetGroup();
+    const { service, stores } = makeService(member.db);
+    await service.constructorInit(member.uid);
+    await quiet(service);
+    const emitted = collect(service.message$);
+
+    member.db.goOffline();
+    let sent: Promise<void>;
+    let pending: { pushKey: string; _id: string; _rev: string };
+    try {
+      sent = service.sendMessage({ ...message(member.uid, 5), date: new Date(T0) });
+      await expect.poll(async () => (await stores.cache.allDocs()).length).toBe(1);
+      [pending] = (await stores.cache.allDocs<{ pushKey: string }>()) as [typeof pending];
+      expect(pending.pushKey).toMatch(/^-/);
+      expect(pending).toEqual({
+        ...message(member.uid, 5),
+        _id: 'add_message_0',
+        _rev: pending._rev,
+        pushKey: pending.pushKey,
+      });
+      // The sender's own listener shows the message at once, under the remembered key.
+      await expect.poll(() => ids(emitted)).toEqual([pending.pushKey]);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await stores.cache.get('add_message_0')).toMatchObject({ pushKey: pending.pushKey });
+      expect(await remoteKeys(env.admin.db, 'messages')).toEqual([]);
+    } finally {
+      member.db.goOnline();
+    }
+    await sent;
+
+    expect(await stores.cache.allDocs()).toEqual([]);
+    expect(await remoteKeys(env.admin.db, 'messages')).toEqual([pending.pushKey]);
+    // What a replay after a lost confirmation writes: the pending record at its remembered key.
+    const { _id, _rev, pushKey, ...record } = pending;
+    await member.db.ref(`groups/${env.group}/messages`).child(pushKey).set(record);
+    expect(await remoteKeys(env.admin.db, 'messages')).toEqual([pushKey]);
+    await quiet(service);
+    expect(ids(emitted)).toEqual([pushKey]);
+  });
+});
+
+describe('delete', () => {
+  const deletes = [
+    {
+      kind: 'messages',
+      make: (i: number) => message(env.group, i),
+      run: (service: DataServiceProvider, key: string) =>
+        service.delete(service.messages.find((item) => item._id === key) as never, 'messages'),
+      list: (service: DataServiceProvider) => [...service.messages, ...service.newMessages],
+    },
+    {
+      kind: 'articles',
+      make: (i: number) => article(env.group, i),
+      run: (service: DataServiceProvider, key: string) =>
+        service.delete(service.articles.find((item) => item._id === key) as never, 'articles'),
+      list: (service: DataServiceProvider) => [...service.articles, ...service.newArticles],
+    },
+    {
+      kind: 'events',
+      make: (i: number) => event(env.group, i),
+      run: (service: DataServiceProvider, key: string) =>
+        service.delete(service.events.find((item) => item._id === key) as never, 'events'),
+      list: (service: DataServiceProvider) => [...service.events, ...service.newEvents],
+    },
+  ] as const;
+
+  it.each(deletes)(
+    'of a $kind item removes it remotely and locally and announces it on its own stream only',
+    async ({ kind, make, run, list }) => {
+      await resetGroup();
+      const [key, kept] = (await env.seed(kind, 2, make)) as [string, string];
+      const { service, stores } = makeService(env.admin.db);
+      for (const [i, id] of [key, kept].entries()) await stores[kind].put({ _id: id, ...make(i) });
+      await service.constructorInit(env.admin.uid);
+      await expect.poll(async () => ids(await stores[kind].allDocs())).toEqual([key, kept]);
+      await quiet(service);
+      const item = list(service).find((listed) => listed._id === key);
+      expect(item).toBeDefined();
+      const deleted = {
+        messages: collect(service.deletedMessage$),
+        articles: collect(service.deletedArticle$),
+        events: collect(service.deletedEvents$),
+      };
+      const cache = await watch(stores.cache);
+
+      await run(service, key);
+      await quiet(service);
+
+      const id = `delete_${kind}_${key}`;
+      expect(cache.steps()).toEqual([
+        [id, false],
+        [id, true],
+      ]);
+      expect(await remoteKeys(member.db, kind)).toEqual([kept]);
+      expect(ids(await stores[kind].allDocs())).toEqual([kept]);
+      expect(ids(list(service))).not.toContain(key);
+      for (const other of ['messages', 'articles', 'events'] as const) {
+        expect(ids(deleted[other])).toEqual(other === kind ? [key] : []);
+      }
+      expect(deleted[kind]).toEqual([item]);
+      cache.cancel();
+    },
+  );
 });

@@ -6,11 +6,22 @@
  * Invariants: an item counts as new only when its push key is not in its kind's store, so an
  * item is stored once however many deliveries bring it; after `logout` no delivery of a former
  * listener reaches the stores or the streams.
+ *
+ * Every send and deletion is first written to the cache store as a pending-change document and
+ * only then to the remote tree; the document goes once the server has confirmed the write. A
+ * pending add remembers the push key chosen before anything was written, so that writing it
+ * again at that key (after a lost confirmation) cannot make a second copy.
  */
-import type { Database, DataSnapshot, Unsubscribe } from '@orvane/client';
+import type { Database, DataSnapshot, Reference, Unsubscribe } from '@orvane/client';
 import { Observable, Subject } from 'rxjs';
 import { isNotFound } from '../local-stores/document-store';
 import type { LocalStores } from '../local-stores/local-stores';
+import {
+  addDocumentId,
+  type ContentKind,
+  deleteDocumentId,
+  highestCounter,
+} from '../local-stores/pending-changes';
 import type { ToastServiceProvider } from '../toast-service/toast-service';
 import {
   type ArticleDocument,
@@ -22,6 +33,7 @@ import {
   type MessageDocument,
   type MessageItem,
   type MessageRecord,
+  type MessageToSend,
   toArticleDocument,
   toEventDocument,
   toMessageItem,
@@ -42,6 +54,20 @@ export interface ProfileObject {
   password: string;
   link: string;
   userID: string;
+}
+
+/** A pending add document: the record as sent, its id, and the push key it is written under. */
+export type PendingAddDocument<R> = R & { readonly _id: string; readonly pushKey: string };
+
+const COUNTERS = {
+  messages: 'cacheMessageIndex',
+  articles: 'cacheArticleIndex',
+  events: 'cacheEventIndex',
+} as const;
+
+interface SendLogs {
+  readonly putFailed: string;
+  readonly removeFailed: string;
 }
 
 interface ProfileRecord {
@@ -91,6 +117,8 @@ export class DataServiceProvider {
   private messagesQueue: Promise<void> = Promise.resolve();
   private eventsQueue: Promise<void> = Promise.resolve();
   private readonly running = new Set<Promise<unknown>>();
+  // Set at the first send: each counter starts past the highest number left in the cache store.
+  private counters: Promise<void> | undefined;
 
   constructor(
     private readonly database: Database,
@@ -333,7 +361,153 @@ export class DataServiceProvider {
     this.event$2.next(doc);
   }
 
+  // Sending and deleting. Callers need not wait; each answers once its own steps have ended.
+
+  async sendMessage(record: MessageToSend): Promise<void> {
+    const { from, username, date, content, link } = record;
+    const sent: MessageRecord = { from, username, date: date.toISOString(), content, link };
+    await this.send('messages', sent, {
+      putFailed: 'Was unable to add cache message object to the cachedb : ',
+      removeFailed: 'Failed to remove the cache message object put earlier : ',
+    });
+  }
+
+  async sendArticle(record: ArticleRecord): Promise<void> {
+    await this.send('articles', record, {
+      putFailed: 'Failed to place article in cachedb: ',
+      removeFailed: 'Failed to remove article from cachedb',
+    });
+  }
+
+  /** Once the push is confirmed, the events listener is attached again before the clean-up. */
+  async sendEvent(record: EventRecord): Promise<void> {
+    const generation = this.generation;
+    await this.send(
+      'events',
+      record,
+      {
+        putFailed: 'Failed to put event object into cachedb ',
+        removeFailed: 'Some error while removing event object from cachedb ',
+      },
+      () => {
+        if (generation === this.generation) this.setUpEventsListener();
+      },
+    );
+  }
+
+  /**
+   * Removes the item remotely, then its local copy and the pending document, then drops it from
+   * the kind's lists and announces it (events as soon as the removal is confirmed). A local copy
+   * that is gone already (a listener removed it first) counts as removed.
+   */
+  delete(item: MessageItem, kind: 'messages'): Promise<void>;
+  delete(item: ArticleItem, kind: 'articles'): Promise<void>;
+  delete(item: EventItem, kind: 'events'): Promise<void>;
+  async delete(item: MessageItem | ArticleItem | EventItem, kind: ContentKind): Promise<void> {
+    let id: string;
+    try {
+      if (this.groupID === undefined) throw new Error('no group is known yet');
+      id = deleteDocumentId(kind, item._id);
+      // Date-time values go in as timestamp text, as every stored value does.
+      const copy = withoutRev(JSON.parse(JSON.stringify(item)) as { _rev?: string });
+      await this.stores.cache.put({ ...copy, _id: id });
+    } catch (error) {
+      console.error(`Failed to place delete object ${kind} in cachedb : `, error);
+      return;
+    }
+    try {
+      await this.database.ref(`groups/${this.groupID}/${kind}/${item._id}`).remove();
+    } catch (error) {
+      console.error(`Failed to remove ${kind} ${item._id} : `, error);
+      return;
+    }
+    if (kind === 'events') this.deletedEvents$.next(item as EventItem);
+    const store = this.stores[kind];
+    try {
+      await store.remove(await store.get(item._id));
+    } catch (error) {
+      if (!isNotFound(error)) {
+        console.error(`Some error for ${kind} from ${kind}db : `, error);
+        return;
+      }
+    }
+    try {
+      await this.stores.cache.remove(await this.stores.cache.get(id));
+    } catch (error) {
+      console.error(`Failed to get cacheObject ${kind} in cachedb : `, error);
+      return;
+    }
+    if (kind === 'messages') {
+      removeById(this.newMessages, item._id);
+      removeById(this.messages, item._id);
+      this.deletedMessage$.next(item as MessageItem);
+    } else if (kind === 'articles') {
+      removeById(this.newArticles, item._id);
+      removeById(this.articles, item._id);
+      this.deletedArticle$.next(item as ArticleItem);
+    } else {
+      removeById(this.newEvents, item._id);
+      removeById(this.events, item._id);
+    }
+  }
+
   // Helpers
+
+  private async send(
+    kind: ContentKind,
+    record: object,
+    logs: SendLogs,
+    confirmed?: () => void,
+  ): Promise<void> {
+    let id: string;
+    let target: ReturnType<Reference['push']>;
+    try {
+      if (this.groupID === undefined) throw new Error('no group is known yet');
+      id = await this.nextAddId(kind);
+      // Without a value the push only makes the key; the record is written at it below.
+      target = this.database.ref(`groups/${this.groupID}/${kind}`).push();
+      const pending: PendingAddDocument<object> = { ...record, _id: id, pushKey: target.key as string };
+      await this.stores.cache.put(pending);
+    } catch (error) {
+      console.error(logs.putFailed, error);
+      return;
+    }
+    try {
+      await target.set(record);
+    } catch (error) {
+      console.error(`Failed to push ${kind} ${target.key} : `, error);
+      return;
+    }
+    confirmed?.();
+    try {
+      await this.stores.cache.remove(await this.stores.cache.get(id));
+    } catch (error) {
+      console.error(logs.removeFailed, error);
+    }
+  }
+
+  /** The next add id of `kind`; ids left in the cache store by an earlier run are never reused. */
+  private async nextAddId(kind: ContentKind): Promise<string> {
+    this.counters ??= this.startCounters();
+    try {
+      await this.counters;
+    } catch (error) {
+      this.counters = undefined; // read again at the next send
+      throw error;
+    }
+    const field = COUNTERS[kind];
+    const counter = this[field];
+    this[field] = counter + 1;
+    return addDocumentId(kind, counter);
+  }
+
+  private async startCounters(): Promise<void> {
+    const ids = (await this.stores.cache.allDocs()).map((doc) => doc._id);
+    for (const kind of Object.keys(COUNTERS) as ContentKind[]) {
+      const field = COUNTERS[kind];
+      this[field] = Math.max(this[field], highestCounter(ids, kind) + 1);
+    }
+  }
 
   private async readProfile(group: string, userID: string): Promise<void> {
     let snapshot: DataSnapshot;
@@ -412,6 +586,10 @@ export class DataServiceProvider {
     this.running.add(tracked);
     void tracked.finally(() => this.running.delete(tracked));
   }
+}
+
+function removeById(list: Array<{ readonly _id: string }>, id: string): void {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]?._id === id) list.splice(i, 1);
 }
 
 // The server's rules admit content records only in their full shape.
