@@ -529,3 +529,189 @@ describe('delete', () => {
     },
   );
 });
+
+describe('sync', () => {
+  const newKey = (kind: ContentKind) => env.admin.db.ref(`groups/${env.group}/${kind}`).push().key as string;
+
+  function recordPaths(db: Database) {
+    const paths: string[] = [];
+    const ref = db.ref.bind(db);
+    vi.spyOn(db, 'ref').mockImplementation((path?: string) => {
+      paths.push(path ?? '');
+      return ref(path);
+    });
+    return paths;
+  }
+
+  it('stores each message sent offline before the app stopped exactly once, at its remembered key', async () => {
+    await resetGroup();
+    const before = createDatabase({ url: env.server.url, WebSocket, auth: env.admin.auth, logger: {} });
+    const { service: first, stores } = makeService(before);
+    await first.constructorInit(env.admin.uid);
+    await quiet(first);
+    before.goOffline();
+    for (const i of [1, 2, 3]) void first.sendMessage({ ...message(env.group, i), date: new Date(T0) });
+    await expect.poll(async () => (await stores.cache.allDocs()).length).toBe(3);
+    // The app stops: writes the client still held are lost, the pending documents stay.
+    before.close();
+    const pending = await stores.cache.allDocs<{ pushKey: string; content: string }>();
+    const keys = pending.map((doc) => doc.pushKey);
+    expect(await remoteKeys(member.db, 'messages')).toEqual([]);
+    // The first one did reach the server; only its confirmation was lost.
+    const [lost] = pending as [(typeof pending)[number]];
+    const { _id, _rev, pushKey, ...record } = lost;
+    await env.admin.db.ref(`groups/${env.group}/messages/${pushKey}`).set(record);
+
+    const next = new DataServiceProvider(env.admin.db, stores, new ToastServiceProvider(new FakeOverlays()));
+    services.push(next);
+    await next.constructorInit(env.admin.uid);
+    await quiet(next);
+    const shown = collect(next.message$);
+    await next.sync();
+    await quiet(next);
+
+    expect(await stores.cache.allDocs()).toEqual([]);
+    expect(await remoteKeys(member.db, 'messages')).toEqual([...keys].sort());
+    const remote = (await member.db.ref(`groups/${env.group}/messages`).get()).val() as Record<
+      string,
+      object
+    >;
+    expect(
+      Object.values(remote)
+        .map((value) => (value as { content: string }).content)
+        .sort(),
+    ).toEqual(['message 1', 'message 2', 'message 3']);
+    expect(ids(await stores.messages.allDocs())).toEqual([...keys].sort());
+    // The start refilled the store with the one that had arrived; the other two arrive once each.
+    expect(ids(shown).sort()).toEqual(keys.filter((key) => key !== pushKey).sort());
+  });
+
+  it('replays article adds, event adds, message adds, then deletes, once each when called twice', async () => {
+    await resetGroup();
+    const { service, stores } = makeService(env.admin.db);
+    const added = { articles: newKey('articles'), events: newKey('events'), messages: newKey('messages') };
+    await stores.cache.put({ _id: 'delete_events_-Nz9', ...event(env.group, 9) });
+    await stores.cache.put({ _id: 'add_message_4', ...message(env.group, 4), pushKey: added.messages });
+    await stores.cache.put({ _id: 'change_link', link: 'assets' });
+    await stores.cache.put({ _id: 'add_event2', ...event(env.group, 2), pushKey: added.events });
+    await stores.cache.put({ _id: 'add_article_7', ...article(env.group, 7), pushKey: added.articles });
+    await service.constructorInit(env.admin.uid);
+    await quiet(service);
+    const paths = recordPaths(env.admin.db);
+
+    await Promise.all([service.sync(), service.sync()]);
+    await quiet(service);
+
+    const base = `groups/${env.group}`;
+    expect(paths).toEqual([
+      `${base}/articles`,
+      `${base}/events`,
+      `${base}/messages`,
+      `${base}/events`,
+      // The last document is replayed: both listeners are attached again.
+      `${base}/messages`,
+      `${base}/events`,
+    ]);
+    expect(ids(await stores.cache.allDocs())).toEqual(['change_link']);
+    for (const kind of ['articles', 'events', 'messages'] as const) {
+      expect(await remoteKeys(member.db, kind)).toEqual([added[kind]]);
+    }
+    expect((await member.db.ref(`${base}/articles/${added.articles}`).get()).val()).toEqual(
+      article(env.group, 7),
+    );
+    expect(console.error).not.toHaveBeenCalledWith(
+      'SYNC: Failed to delete object from cachedb : ',
+      expect.anything(),
+    );
+  });
+
+  it('leaves the pending document of a send still running in this run to that send', async () => {
+    await resetGroup();
+    const { service, stores } = makeService(member.db);
+    const leftover = newKey('articles');
+    await stores.cache.put({ _id: 'add_article_0', ...article(member.uid, 1), pushKey: leftover });
+    await service.constructorInit(member.uid);
+    await quiet(service);
+
+    member.db.goOffline();
+    let sent: Promise<void>;
+    let replayed: Promise<void>;
+    const paths = recordPaths(member.db);
+    try {
+      sent = service.sendMessage({ ...message(member.uid, 2), date: new Date(T0) });
+      await expect
+        .poll(async () => ids(await stores.cache.allDocs()))
+        .toEqual(['add_article_0', 'add_message_0']);
+      paths.length = 0;
+      replayed = service.sync();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      member.db.goOnline();
+    }
+    await Promise.all([sent, replayed]);
+    await quiet(service);
+
+    // Only the leftover is replayed; the running send was the last document, so nothing is attached.
+    expect(paths).toEqual([`groups/${env.group}/articles`]);
+    expect(await stores.cache.allDocs()).toEqual([]);
+    expect(await remoteKeys(env.admin.db, 'articles')).toEqual([leftover]);
+    expect(await remoteKeys(env.admin.db, 'messages')).toHaveLength(1);
+  });
+});
+
+describe('dbReconciling', () => {
+  it.each([
+    { kind: 'messages', make: (i: number) => message(env.group, i) },
+    { kind: 'articles', make: (i: number) => article(env.group, i) },
+    { kind: 'events', make: (i: number) => event(env.group, i) },
+  ] as const)(
+    'drops a $kind item removed by another device and announces it on its stream only',
+    async ({ kind, make }) => {
+      await resetGroup();
+      const [gone, kept] = (await env.seed(kind, 2, make)) as [string, string];
+      const { service, stores } = makeService(member.db);
+      for (const [i, id] of [gone, kept].entries()) await stores[kind].put({ _id: id, ...make(i) });
+      await env.admin.db.ref(`groups/${env.group}/${kind}/${gone}`).remove();
+      const deleted = {
+        messages: collect(service.deletedMessage$),
+        articles: collect(service.deletedArticle$),
+        events: collect(service.deletedEvents$),
+      };
+
+      await service.dbReconciling(env.group);
+
+      expect(ids(await stores[kind].allDocs())).toEqual([kept]);
+      for (const other of ['messages', 'articles', 'events'] as const) {
+        expect(deleted[other]).toEqual(other === kind ? [{ _id: gone, ...make(0) }] : []);
+      }
+    },
+  );
+});
+
+describe('onlineDelete', () => {
+  it.each([
+    { what: 'a stored message', stored: true },
+    { what: 'a push key never stored', stored: false },
+  ])('for $what', async ({ stored }) => {
+    await resetGroup();
+    const keys = await env.seed('messages', 2, (i) => message(env.group, i));
+    const { service, stores } = makeService(member.db);
+    await service.constructorInit(member.uid);
+    await quiet(service);
+    expect(ids(service.messages)).toEqual(keys);
+    const target = stored ? (keys[0] as string) : '-Nnever';
+    vi.mocked(console.error).mockClear();
+
+    await service.onlineDelete('messages', target);
+
+    const left = stored ? keys.slice(1) : keys;
+    expect(ids(await stores.messages.allDocs())).toEqual(left);
+    expect(ids(service.messages)).toEqual(left);
+    expect(ids(service.newMessages)).toEqual(left);
+    const announced = vi
+      .mocked(console.log)
+      .mock.calls.filter(([line]) => line === 'One of the messages deleted');
+    expect(announced).toHaveLength(stored ? 1 : 0);
+    if (!stored) expect(console.error).toHaveBeenCalledTimes(1);
+  });
+});

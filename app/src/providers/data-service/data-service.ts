@@ -21,6 +21,7 @@ import {
   type ContentKind,
   deleteDocumentId,
   highestCounter,
+  parsePendingId,
 } from '../local-stores/pending-changes';
 import type { ToastServiceProvider } from '../toast-service/toast-service';
 import {
@@ -119,6 +120,9 @@ export class DataServiceProvider {
   private readonly running = new Set<Promise<unknown>>();
   // Set at the first send: each counter starts past the highest number left in the cache store.
   private counters: Promise<void> | undefined;
+  // Ids of pending documents whose send or deletion is still running in this run: never replayed.
+  private readonly inFlight = new Set<string>();
+  private syncing = false;
 
   constructor(
     private readonly database: Database,
@@ -410,11 +414,24 @@ export class DataServiceProvider {
       id = deleteDocumentId(kind, item._id);
       // Date-time values go in as timestamp text, as every stored value does.
       const copy = withoutRev(JSON.parse(JSON.stringify(item)) as { _rev?: string });
+      this.inFlight.add(id);
       await this.stores.cache.put({ ...copy, _id: id });
     } catch (error) {
       console.error(`Failed to place delete object ${kind} in cachedb : `, error);
       return;
     }
+    try {
+      await this.deleteSteps(item, kind, id);
+    } finally {
+      this.inFlight.delete(id);
+    }
+  }
+
+  private async deleteSteps(
+    item: MessageItem | ArticleItem | EventItem,
+    kind: ContentKind,
+    id: string,
+  ): Promise<void> {
     try {
       await this.database.ref(`groups/${this.groupID}/${kind}/${item._id}`).remove();
     } catch (error) {
@@ -451,6 +468,116 @@ export class DataServiceProvider {
     }
   }
 
+  /** The remote tree reports the child gone: its local copy and list entries go too. */
+  async onlineDelete(kind: ContentKind, pushKey: string): Promise<void> {
+    const store = this.stores[kind];
+    try {
+      await store.remove(await store.get(pushKey));
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    console.log(`One of the ${kind} deleted`);
+    if (kind === 'messages') {
+      removeById(this.newMessages, pushKey);
+      removeById(this.messages, pushKey);
+    } else if (kind === 'articles') {
+      removeById(this.newArticles, pushKey);
+      removeById(this.articles, pushKey);
+    } else {
+      removeById(this.newEvents, pushKey);
+      removeById(this.events, pushKey);
+    }
+  }
+
+  // Replay and reconciliation
+
+  /**
+   * Replays the pending documents left in the cache store, in id order (article adds, event
+   * adds, message adds, deletes). An add is written again at its remembered push key, so a send
+   * whose confirmation was lost is not stored twice. Documents of sends and deletions still
+   * running in this run are left to them; a call while a replay runs returns at once.
+   */
+  async sync(): Promise<void> {
+    if (this.syncing || this.groupID === undefined) return;
+    this.syncing = true;
+    try {
+      await this.replayAll(this.groupID);
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  private async replayAll(group: string): Promise<void> {
+    let docs: Array<{ _id: string; _rev: string; pushKey?: string }>;
+    try {
+      docs = await this.stores.cache.allDocs();
+    } catch (error) {
+      console.error('Failed to read cachedb from sync : ', error);
+      return;
+    }
+    const generation = this.generation;
+    const replays = docs.map(async (doc, index) => {
+      const change = parsePendingId(doc._id);
+      if (!change || this.inFlight.has(doc._id)) return;
+      const base = this.database.ref(`groups/${group}/${change.kind}`);
+      if (change.action === 'add') {
+        const { _id, _rev, pushKey, ...record } = doc;
+        await (pushKey ? base.child(pushKey).set(record) : base.push(record));
+      } else {
+        await base.child(change.pushKey).remove();
+      }
+      try {
+        await this.stores.cache.remove(await this.stores.cache.get(doc._id));
+      } catch (error) {
+        console.error('SYNC: Failed to delete object from cachedb : ', error);
+        return;
+      }
+      if (index === docs.length - 1 && generation === this.generation) {
+        this.setUpMessagesListener();
+        this.setUpEventsListener();
+      }
+    });
+    const results = await Promise.allSettled(replays);
+    for (const result of results) {
+      if (result.status === 'rejected') console.error('SYNC: replay failed : ', result.reason);
+    }
+  }
+
+  /** Drops local copies of items the remote tree no longer holds and announces each. */
+  async dbReconciling(groupID: string): Promise<void> {
+    const kinds = [
+      { kind: 'messages', stream: this.deletedMessage$ },
+      { kind: 'articles', stream: this.deletedArticle$ },
+      { kind: 'events', stream: this.deletedEvents$ },
+    ] as const;
+    await Promise.all(
+      kinds.map(async ({ kind, stream }) => {
+        const store = this.stores[kind];
+        let docs: Array<{ _id: string }>;
+        try {
+          docs = await store.allDocs();
+        } catch (error) {
+          console.error(`Failed to read ${kind}db : `, error);
+          return;
+        }
+        await Promise.all(
+          docs.map(async ({ _id }) => {
+            try {
+              const remote = await this.database.ref(`groups/${groupID}/${kind}/${_id}`).get();
+              if (remote.exists()) return;
+              const local = await store.get<{ _id: string; _rev?: string }>(_id);
+              await store.remove(local as { _id: string; _rev: string });
+              (stream as Subject<unknown>).next(withoutRev(local));
+            } catch (error) {
+              console.error(`Failed to reconcile ${kind} ${_id} : `, error);
+            }
+          }),
+        );
+      }),
+    );
+  }
+
   // Helpers
 
   private async send(
@@ -459,7 +586,7 @@ export class DataServiceProvider {
     logs: SendLogs,
     confirmed?: () => void,
   ): Promise<void> {
-    let id: string;
+    let id: string | undefined;
     let target: ReturnType<Reference['push']>;
     try {
       if (this.groupID === undefined) throw new Error('no group is known yet');
@@ -467,11 +594,28 @@ export class DataServiceProvider {
       // Without a value the push only makes the key; the record is written at it below.
       target = this.database.ref(`groups/${this.groupID}/${kind}`).push();
       const pending: PendingAddDocument<object> = { ...record, _id: id, pushKey: target.key as string };
+      this.inFlight.add(id);
       await this.stores.cache.put(pending);
     } catch (error) {
+      if (id !== undefined) this.inFlight.delete(id);
       console.error(logs.putFailed, error);
       return;
     }
+    try {
+      await this.sendSteps(kind, record, logs, id, target, confirmed);
+    } finally {
+      this.inFlight.delete(id);
+    }
+  }
+
+  private async sendSteps(
+    kind: ContentKind,
+    record: object,
+    logs: SendLogs,
+    id: string,
+    target: ReturnType<Reference['push']>,
+    confirmed?: () => void,
+  ): Promise<void> {
     try {
       await target.set(record);
     } catch (error) {
