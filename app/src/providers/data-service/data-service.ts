@@ -14,7 +14,7 @@
  */
 import type { Database, DataSnapshot, Reference, Unsubscribe } from '@orvane/client';
 import { Observable, Subject } from 'rxjs';
-import { isNotFound } from '../local-stores/document-store';
+import { type DocumentStore, isNotFound } from '../local-stores/document-store';
 import type { LocalStores } from '../local-stores/local-stores';
 import {
   addDocumentId,
@@ -216,14 +216,15 @@ export class DataServiceProvider {
   /** Stores, lists and announces the message if its push key is not stored yet. */
   async checkMessages(child: DataSnapshot, generation = this.generation): Promise<void> {
     const doc: MessageDocument = { ...recordOf<MessageRecord>(child), _id: child.key as string };
-    if (await this.isStored(this.stores.messages, doc._id)) return;
-    if (generation !== this.generation) return;
-    try {
-      await this.stores.messages.put(doc);
-    } catch (error) {
-      console.error('Err, failed to add object to messages db : ', error);
+    if (
+      !(await this.storeIfNew(
+        this.stores.messages,
+        doc,
+        generation,
+        'Err, failed to add object to messages db : ',
+      ))
+    )
       return;
-    }
     if (this.messages.length > MESSAGE_PAGE) this.track(this.deleteOneMore('messages'));
     const item = toMessageItem(doc);
     this.messages.push(item);
@@ -281,13 +282,8 @@ export class DataServiceProvider {
   /** Stores and lists the article if new; the screen learns of it from the change feed. */
   async checkArticles(child: DataSnapshot, generation = this.generation): Promise<void> {
     const doc: ArticleDocument = { ...recordOf<ArticleRecord>(child), _id: child.key as string };
-    if (await this.isStored(this.stores.articles, doc._id)) return;
-    if (generation !== this.generation) return;
-    try {
-      await this.stores.articles.put(doc);
-    } catch {
-      return; // stored meanwhile by another check, or checked again at the next delivery
-    }
+    // A failed put means stored meanwhile by another check, or checked again at the next delivery.
+    if (!(await this.storeIfNew(this.stores.articles, doc, generation))) return;
     if (this.articles.some((article) => article._id === doc._id)) return;
     this.articles.push(doc);
     this.newArticles.push(doc);
@@ -352,14 +348,15 @@ export class DataServiceProvider {
   /** Stores the event if new; lists and announces it only when `events` does not hold it. */
   async checkEvents(child: DataSnapshot, generation = this.generation): Promise<void> {
     const doc = toEventDocument(child.key as string, recordOf<EventRecord>(child));
-    if (await this.isStored(this.stores.events, doc._id)) return;
-    if (generation !== this.generation) return;
-    try {
-      await this.stores.events.put(doc);
-    } catch (error) {
-      console.error('Failed to place event object in eventsdb : ', error);
+    if (
+      !(await this.storeIfNew(
+        this.stores.events,
+        doc,
+        generation,
+        'Failed to place event object in eventsdb : ',
+      ))
+    )
       return;
-    }
     if (this.events.some((event) => event._id === doc._id)) return;
     this.events.push(doc);
     this.event$2.next(doc);
@@ -685,6 +682,27 @@ export class DataServiceProvider {
       children.push(child);
     });
     for (const child of children) await this.checkMessages(child, generation);
+  }
+
+  /**
+   * Puts a delivered item into its store unless its push key is there already or a logout came
+   * in between; true when it was stored now. A failed put is logged with `failureLine` if given.
+   */
+  private async storeIfNew<T extends { _id: string }>(
+    store: DocumentStore,
+    doc: T,
+    generation: number,
+    failureLine?: string,
+  ): Promise<boolean> {
+    if (await this.isStored(store, doc._id)) return false;
+    if (generation !== this.generation) return false;
+    try {
+      await store.put(doc);
+      return true;
+    } catch (error) {
+      if (failureLine) console.error(failureLine, error);
+      return false;
+    }
   }
 
   private async isStored(store: LocalStores['messages'], id: string): Promise<boolean> {
