@@ -57,9 +57,10 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
         provide: DataServiceProvider,
         useFactory: () =>
           new DataServiceProvider(
-            inject(BACKEND).database,
+            inject(BACKEND),
             inject(LOCAL_STORES),
             inject(ToastServiceProvider),
+            inject(LoadingServiceProvider),
           ),
       },
     ],

@@ -7,7 +7,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Auth, createAuth, createDatabase, type Database, memoryStore } from '@orvane/client';
+import {
+  type Auth,
+  createAuth,
+  createDatabase,
+  createFileStorage,
+  type Database,
+  type FileStorage,
+  memoryStore,
+} from '@orvane/client';
 import { createPushKeyGenerator, makeSetWrite, makeUpdateWrite, parsePath } from '@orvane/core';
 import { type RunningServer, startServer } from '@orvane/server';
 import { WebSocket } from 'ws';
@@ -20,6 +28,7 @@ export interface Account {
   readonly uid: string;
   readonly auth: Auth;
   readonly db: Database;
+  readonly files: FileStorage;
 }
 
 export interface ProfileFields {
@@ -105,7 +114,8 @@ export class GroupEnv {
     const user = await auth.createAccount(`${name}@group.test`, 'password1', signUp);
     const db = createDatabase({ url: this.server.url, WebSocket, auth, logger: {} });
     this.databases.push(db);
-    return { uid: user.uid, auth, db };
+    const files = createFileStorage({ url: this.server.url, auth });
+    return { uid: user.uid, auth, db, files };
   }
 
   private newAuth(): Auth {

@@ -7,20 +7,16 @@ import { createDatabase, type Database } from '@orvane/client';
 import type { Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { FakeOverlays } from '../../test-support/fake-overlays';
 import { type Account, article, event, GroupEnv, message, T0 } from '../../test-support/group-env';
-import { isolatedOpener, loadMemoryPouch } from '../../test-support/pouch-loaders';
-import type { StoreChange } from '../local-stores/document-store';
-import { LocalStores } from '../local-stores/local-stores';
+import { ServiceRig } from '../../test-support/service-rig';
+import type { DocumentStore, StoreChange } from '../local-stores/document-store';
 import type { ContentKind } from '../local-stores/pending-changes';
-import { ToastServiceProvider } from '../toast-service/toast-service';
-import { DataServiceProvider } from './data-service';
+import type { DataServiceProvider } from './data-service';
 
 const env = new GroupEnv();
 let member: Account;
 let outsider: Account;
-let opener: ReturnType<typeof isolatedOpener>;
-const services: DataServiceProvider[] = [];
+const rig = new ServiceRig();
 
 beforeAll(async () => {
   await env.start({ name: 'Ada', birthday: '1990-05-17' });
@@ -35,18 +31,12 @@ beforeEach(() => {
 });
 afterEach(async () => {
   // Detach every listener before the next test reseeds the group.
-  for (const service of services.splice(0)) await service.logout();
-  await opener?.closeAll();
+  await rig.cleanUp();
   vi.restoreAllMocks();
 });
 
-function makeService(db: Database) {
-  opener = isolatedOpener(loadMemoryPouch);
-  const stores = new LocalStores(opener.open);
-  const overlays = new FakeOverlays();
-  const service = new DataServiceProvider(db, stores, new ToastServiceProvider(overlays));
-  services.push(service);
-  return { service, stores, overlays };
+function makeService(account: Account, options?: Parameters<ServiceRig['device']>[1]) {
+  return rig.device(account, options);
 }
 
 function collect<T>(subject: { subscribe(next: (value: T) => void): unknown }): T[] {
@@ -55,7 +45,7 @@ function collect<T>(subject: { subscribe(next: (value: T) => void): unknown }): 
   return seen;
 }
 
-const ids = (items: Array<{ _id: string }>) => items.map((item) => item._id);
+const ids = (items: Array<{ _id?: string }>) => items.map((item) => item._id);
 const quiet = async (service: DataServiceProvider) => {
   await service.settled();
   await new Promise((resolve) => setTimeout(resolve, 150));
@@ -69,8 +59,8 @@ describe('start', () => {
   ])(
     'for $who (birthday $stored) sets the group, the flag and the profile',
     async ({ account, name, auth }) => {
-      const { uid, db } = account();
-      const { service, overlays } = makeService(db);
+      const { uid } = account();
+      const { service, overlays } = makeService(account());
       const usernames = collect(service.username$);
       const profiles = collect(service.profileInfo$);
       await service.constructorInit(uid);
@@ -94,7 +84,7 @@ describe('start', () => {
   );
 
   it('for a user without a membership entry attaches nothing, emits no username and shows no toast', async () => {
-    const { service, overlays } = makeService(outsider.db);
+    const { service, overlays } = makeService(outsider);
     const paths: string[] = [];
     const ref = outsider.db.ref.bind(outsider.db);
     vi.spyOn(outsider.db, 'ref').mockImplementation((path?: string) => {
@@ -120,7 +110,7 @@ describe('start', () => {
       logger: {},
     });
     try {
-      const { service, overlays } = makeService(offline);
+      const { service, overlays } = makeService(member, { database: offline });
       await service.constructorInit(member.uid);
       await expect.poll(() => overlays.log).toContain('create Some error occurred');
       expect(service.groupID).toBeUndefined();
@@ -131,7 +121,7 @@ describe('start', () => {
   });
 
   it('emits every stored message again at each start, oldest first', async () => {
-    const { service, stores } = makeService(outsider.db);
+    const { service, stores } = makeService(outsider);
     const keys = ['-Nb1', '-Nb2', '-Nb3'];
     for (const key of [...keys].reverse()) await stores.messages.put({ _id: key, ...message('x', 1) });
     const emitted = collect(service.message$);
@@ -149,7 +139,7 @@ describe('logout', () => {
   it('empties four stores, keeps the link document, and nothing remote arrives afterwards', async () => {
     await env.seed('messages', 3, (i) => message(env.group, i));
     await env.seed('events', 2, (i) => event(env.group, i));
-    const { service, stores } = makeService(member.db);
+    const { service, stores } = makeService(member);
     await stores.link.put({ _id: 'link', link: 'assets' });
     await stores.cache.put({ _id: 'add_message_0', ...message(member.uid, 0) });
     await stores.articles.put({ _id: '-Na1', ...article(member.uid, 0) });
@@ -182,7 +172,7 @@ describe('messages feed', () => {
     [80, true],
   ])('with %i messages, getMoreMessages re-reads beyond one page: %s', async (count, more) => {
     const keys = await env.seed('messages', count, (i) => message(env.group, i));
-    const { service, stores, overlays } = makeService(env.admin.db);
+    const { service, stores, overlays } = makeService(env.admin);
     await service.constructorInit(env.admin.uid);
     await expect.poll(async () => (await stores.messages.allDocs()).length).toBe(Math.min(count, 50));
     await quiet(service);
@@ -208,7 +198,7 @@ describe('messages feed', () => {
 
   it('stores a new message past 50 by dropping the oldest stored one, and still announces it', async () => {
     const keys = await env.seed('messages', 50, (i) => message(env.group, i));
-    const { service, stores } = makeService(env.admin.db);
+    const { service, stores } = makeService(env.admin);
     await service.constructorInit(env.admin.uid);
     await expect.poll(async () => (await stores.messages.allDocs()).length).toBe(50);
     await quiet(service);
@@ -234,10 +224,11 @@ describe('articles feed', () => {
     { count: 21, refill: true },
   ])('with $count articles, getMoreArticles refills the store: $refill', async ({ count, refill }) => {
     const keys = await env.seed('articles', count, (i) => article(env.group, i));
-    const { service, stores } = makeService(member.db);
-    await stores.articles.put({ _id: '-stale', ...article(env.group, 99) });
+    const { service, stores } = makeService(member);
     await service.constructorInit(member.uid);
     await quiet(service);
+    // Put after the start's reconciliation, which would drop it: only a refill may remove it.
+    await stores.articles.put({ _id: '-stale', ...article(env.group, 99) });
     const changes = collect(service.getChangesArticles());
 
     await service.getMoreArticles();
@@ -261,7 +252,7 @@ describe('articles feed', () => {
 describe('events feed', () => {
   it('refills the events store at a change and announces only the new event', async () => {
     const keys = await env.seed('events', 2, (i) => event(env.group, i));
-    const { service, stores } = makeService(member.db);
+    const { service, stores } = makeService(member);
     await service.constructorInit(member.uid);
     await expect.poll(async () => ids(await stores.events.allDocs())).toEqual(keys);
     await quiet(service);
@@ -280,7 +271,7 @@ describe('events feed', () => {
 });
 
 /** Every change of the store from now on, as [id, deleted] with the document written. */
-async function watch(store: LocalStores['cache']) {
+async function watch(store: DocumentStore) {
   const seen: Array<StoreChange<{ pushKey?: string }>> = [];
   const feed = store.changes<{ pushKey?: string }>((change) => seen.push(change));
   await feed.ready;
@@ -324,7 +315,7 @@ const sends = [
     id: 'add_event0',
     record: (from: string) => event(from, 1),
     send: (service: DataServiceProvider, from: string) => service.sendEvent(event(from, 1)),
-    stream: (service: DataServiceProvider): Observable<{ _id: string }> => service.event$2,
+    stream: (service: DataServiceProvider): Observable<{ _id?: string }> => service.event$2,
   },
 ] as const;
 
@@ -333,14 +324,9 @@ describe('sending', () => {
     'a $kind send is pending as "$id" until confirmed, then stored once under its remembered key',
     async ({ kind, id, record, send, stream }) => {
       await resetGroup();
-      const sender = makeService(env.admin.db);
+      const sender = makeService(env.admin);
       await sender.service.constructorInit(env.admin.uid);
-      const receiver = new DataServiceProvider(
-        member.db,
-        new LocalStores(isolatedOpener(loadMemoryPouch).open),
-        new ToastServiceProvider(new FakeOverlays()),
-      );
-      services.push(receiver);
+      const receiver = makeService(member).service;
       await receiver.constructorInit(member.uid);
       await quiet(sender.service);
       await quiet(receiver);
@@ -377,10 +363,9 @@ describe('sending', () => {
 
   it('starts each counter past the numbers an earlier run left in the cache store', async () => {
     await resetGroup();
-    const { service, stores } = makeService(env.admin.db);
+    const { service, stores } = makeService(env.admin);
     const leftovers = ['add_message_0', 'add_message_7', 'add_article_3', 'add_event2'];
     for (const [i, id] of leftovers.entries()) await stores.cache.put({ _id: id, ...message(env.group, i) });
-    await stores.cache.put({ _id: 'change_link', link: 'assets' });
     await stores.cache.put({ _id: 'delete_messages_-Nz9', ...message(env.group, 9) });
     await service.constructorInit(env.admin.uid);
     await quiet(service);
@@ -405,7 +390,7 @@ describe('sending', () => {
           'add_message_7',
           'add_message_8',
           'add_message_9',
-          'change_link',
+
           'delete_messages_-Nz9',
         ]);
       expect(await stores.cache.get('add_message_0')).toMatchObject(message(env.group, 0));
@@ -418,7 +403,6 @@ describe('sending', () => {
 
     expect(ids(await stores.cache.allDocs())).toEqual([
       ...leftovers.sort(),
-      'change_link',
       'delete_messages_-Nz9',
     ]);
     expect(await remoteKeys(member.db, 'messages')).toHaveLength(2);
@@ -426,7 +410,7 @@ describe('sending', () => {
 
   it('keeps an offline send pending with its push key, and a write again at that key adds no copy', async () => {
     await resetGroup();
-    const { service, stores } = makeService(member.db);
+    const { service, stores } = makeService(member);
     await service.constructorInit(member.uid);
     await quiet(service);
     const emitted = collect(service.message$);
@@ -496,7 +480,7 @@ describe('delete', () => {
     async ({ kind, make, run, list }) => {
       await resetGroup();
       const [key, kept] = (await env.seed(kind, 2, make)) as [string, string];
-      const { service, stores } = makeService(env.admin.db);
+      const { service, stores } = makeService(env.admin);
       for (const [i, id] of [key, kept].entries()) await stores[kind].put({ _id: id, ...make(i) });
       await service.constructorInit(env.admin.uid);
       await expect.poll(async () => ids(await stores[kind].allDocs())).toEqual([key, kept]);
@@ -546,7 +530,7 @@ describe('sync', () => {
   it('stores each message sent offline before the app stopped exactly once, at its remembered key', async () => {
     await resetGroup();
     const before = createDatabase({ url: env.server.url, WebSocket, auth: env.admin.auth, logger: {} });
-    const { service: first, stores } = makeService(before);
+    const { service: first, stores } = makeService(env.admin, { database: before });
     await first.constructorInit(env.admin.uid);
     await quiet(first);
     before.goOffline();
@@ -562,8 +546,7 @@ describe('sync', () => {
     const { _id, _rev, pushKey, ...record } = lost;
     await env.admin.db.ref(`groups/${env.group}/messages/${pushKey}`).set(record);
 
-    const next = new DataServiceProvider(env.admin.db, stores, new ToastServiceProvider(new FakeOverlays()));
-    services.push(next);
+    const next = makeService(env.admin, { stores }).service;
     await next.constructorInit(env.admin.uid);
     await quiet(next);
     const shown = collect(next.message$);
@@ -588,15 +571,16 @@ describe('sync', () => {
 
   it('replays article adds, event adds, message adds, then deletes, once each when called twice', async () => {
     await resetGroup();
-    const { service, stores } = makeService(env.admin.db);
+    const { service, stores } = makeService(env.admin);
     const added = { articles: newKey('articles'), events: newKey('events'), messages: newKey('messages') };
     await stores.cache.put({ _id: 'delete_events_-Nz9', ...event(env.group, 9) });
     await stores.cache.put({ _id: 'add_message_4', ...message(env.group, 4), pushKey: added.messages });
-    await stores.cache.put({ _id: 'change_link', link: 'assets' });
     await stores.cache.put({ _id: 'add_event2', ...event(env.group, 2), pushKey: added.events });
     await stores.cache.put({ _id: 'add_article_7', ...article(env.group, 7), pushKey: added.articles });
     await service.constructorInit(env.admin.uid);
     await quiet(service);
+    // A link change waiting for the server (the start's own link check has finished).
+    await stores.cache.put({ _id: 'change_link', link: 'assets' });
     const paths = recordPaths(env.admin.db);
 
     await Promise.all([service.sync(), service.sync()]);
@@ -627,7 +611,7 @@ describe('sync', () => {
 
   it('leaves the pending document of a send still running in this run to that send', async () => {
     await resetGroup();
-    const { service, stores } = makeService(member.db);
+    const { service, stores } = makeService(member);
     const leftover = newKey('articles');
     await stores.cache.put({ _id: 'add_article_0', ...article(member.uid, 1), pushKey: leftover });
     await service.constructorInit(member.uid);
@@ -669,7 +653,7 @@ describe('dbReconciling', () => {
     async ({ kind, make }) => {
       await resetGroup();
       const [gone, kept] = (await env.seed(kind, 2, make)) as [string, string];
-      const { service, stores } = makeService(member.db);
+      const { service, stores } = makeService(member);
       for (const [i, id] of [gone, kept].entries()) await stores[kind].put({ _id: id, ...make(i) });
       await env.admin.db.ref(`groups/${env.group}/${kind}/${gone}`).remove();
       const deleted = {
@@ -695,7 +679,7 @@ describe('onlineDelete', () => {
   ])('for $what', async ({ stored }) => {
     await resetGroup();
     const keys = await env.seed('messages', 2, (i) => message(env.group, i));
-    const { service, stores } = makeService(member.db);
+    const { service, stores } = makeService(member);
     await service.constructorInit(member.uid);
     await quiet(service);
     expect(ids(service.messages)).toEqual(keys);

@@ -12,8 +12,9 @@
  * pending add remembers the push key chosen before anything was written, so that writing it
  * again at that key (after a lost confirmation) cannot make a second copy.
  */
-import type { Database, DataSnapshot, Reference, Unsubscribe } from '@orvane/client';
+import type { Auth, Database, DataSnapshot, FileStorage, Reference, Unsubscribe } from '@orvane/client';
 import { Observable, Subject } from 'rxjs';
+import type { LoadingServiceProvider } from '../loading-service/loading-service';
 import { type DocumentStore, isNotFound } from '../local-stores/document-store';
 import type { LocalStores } from '../local-stores/local-stores';
 import {
@@ -24,6 +25,15 @@ import {
   parsePendingId,
 } from '../local-stores/pending-changes';
 import type { ToastServiceProvider } from '../toast-service/toast-service';
+import {
+  birthdayChange,
+  changeEvents,
+  type EventArrival,
+  passwordChange,
+  renameItems,
+  usernameChange,
+} from './account-changes';
+import { changeShareCode, deleteAUser, disbandGroup } from './administration';
 import {
   type ArticleDocument,
   type ArticleItem,
@@ -40,7 +50,15 @@ import {
   toMessageItem,
   withoutRev,
 } from './content';
+import { changeLink, deleteAndUpdateLink, initLinkDB, updateLinks } from './picture-link';
 import { profileBirthday } from './profile';
+
+/** What the service uses of the backend: the tree, the signed-in account and picture storage. */
+export interface DataServiceBackend {
+  readonly database: Database;
+  readonly auth: Pick<Auth, 'currentUser' | 'reauthenticate' | 'changePassword' | 'deleteAccount'>;
+  readonly files: Pick<FileStorage, 'deleteByURL'>;
+}
 
 export const MESSAGE_PAGE = 50;
 export const ARTICLE_PAGE = 20;
@@ -101,7 +119,7 @@ export class DataServiceProvider {
   cacheEventIndex = 0;
 
   readonly message$ = new Subject<MessageItem>();
-  readonly event$2 = new Subject<EventItem>();
+  readonly event$2 = new Subject<EventArrival>();
   readonly deletedMessage$ = new Subject<MessageItem>();
   readonly deletedArticle$ = new Subject<ArticleItem>();
   readonly deletedEvents$ = new Subject<EventItem>();
@@ -124,11 +142,19 @@ export class DataServiceProvider {
   private readonly inFlight = new Set<string>();
   private syncing = false;
 
+  readonly database: Database;
+  readonly account: DataServiceBackend['auth'];
+  readonly files: DataServiceBackend['files'];
+
   constructor(
-    private readonly database: Database,
-    private readonly stores: LocalStores,
-    private readonly toast: ToastServiceProvider,
+    backend: DataServiceBackend,
+    readonly stores: LocalStores,
+    readonly toast: ToastServiceProvider,
+    readonly loading: LoadingServiceProvider,
   ) {
+    this.database = backend.database;
+    this.account = backend.auth;
+    this.files = backend.files;
     console.log('Data Service is initiated');
   }
 
@@ -157,10 +183,14 @@ export class DataServiceProvider {
    */
   async initialisation(): Promise<boolean> {
     const userID = this.userID as string;
+    // Before the group is known this only loads or creates the link document and shows it.
+    this.track(this.initLinkDB());
     const entry = await this.database.ref(`usersList/${userID}`).get();
     const group = (entry.val() as { group?: unknown } | null)?.group;
     if (!entry.exists() || typeof group !== 'string') return false;
     this.groupID = group;
+    this.track(this.dbReconciling(group));
+    this.track(this.initLinkDB());
     this.auth = userID === group;
     this.track(this.getMessages());
     this.track(this.readProfile(group, userID));
@@ -404,7 +434,16 @@ export class DataServiceProvider {
   delete(item: MessageItem, kind: 'messages'): Promise<void>;
   delete(item: ArticleItem, kind: 'articles'): Promise<void>;
   delete(item: EventItem, kind: 'events'): Promise<void>;
-  async delete(item: MessageItem | ArticleItem | EventItem, kind: ContentKind): Promise<void> {
+  delete(item: MessageItem | ArticleItem | EventItem, kind: ContentKind): Promise<void> {
+    return this.deleteIssued(item, kind, () => {});
+  }
+
+  /** `delete`, calling `issued` as soon as the remote removal has been handed to the database. */
+  async deleteIssued(
+    item: MessageItem | ArticleItem | EventItem,
+    kind: ContentKind,
+    issued: () => void,
+  ): Promise<void> {
     let id: string;
     try {
       if (this.groupID === undefined) throw new Error('no group is known yet');
@@ -418,7 +457,7 @@ export class DataServiceProvider {
       return;
     }
     try {
-      await this.deleteSteps(item, kind, id);
+      await this.deleteSteps(item, kind, id, issued);
     } finally {
       this.inFlight.delete(id);
     }
@@ -428,9 +467,12 @@ export class DataServiceProvider {
     item: MessageItem | ArticleItem | EventItem,
     kind: ContentKind,
     id: string,
+    issued: () => void,
   ): Promise<void> {
     try {
-      await this.database.ref(`groups/${this.groupID}/${kind}/${item._id}`).remove();
+      const removal = this.database.ref(`groups/${this.groupID}/${kind}/${item._id}`).remove();
+      issued();
+      await removal;
     } catch (error) {
       console.error(`Failed to remove ${kind} ${item._id} : `, error);
       return;
@@ -485,6 +527,66 @@ export class DataServiceProvider {
       removeById(this.newEvents, pushKey);
       removeById(this.events, pushKey);
     }
+  }
+
+  // Picture link
+
+  initLinkDB(): Promise<void> {
+    return initLinkDB(this);
+  }
+
+  changeLink(link: string): Promise<void> {
+    return changeLink(this, link);
+  }
+
+  updateLinks(link: string): Promise<void> {
+    return updateLinks(this, link);
+  }
+
+  /** Deletes the stored picture, then makes `link` (the profile screen passes "assets") the link. */
+  deleteAndUpdateLink(link: string): Promise<void> {
+    return deleteAndUpdateLink(this, link);
+  }
+
+  // Account changes: each answers true or false once, later.
+
+  usernameChange(before: string, after: string): Promise<boolean> {
+    return usernameChange(this, before, after);
+  }
+
+  changeMessages(before: string, after: string): Promise<boolean> {
+    return renameItems(this, 'messages', before, after);
+  }
+
+  changeArticles(before: string, after: string): Promise<boolean> {
+    return renameItems(this, 'articles', before, after);
+  }
+
+  changeEvents(before: string, after: string): Promise<boolean> {
+    return changeEvents(this, before, after);
+  }
+
+  /** `picked`: the date text the birthday picker gives (its calendar day is what counts). */
+  birthdayChange(picked: string): Promise<boolean> {
+    return birthdayChange(this, picked);
+  }
+
+  passwordChange(oldPassword: string, newPassword: string): Promise<boolean> {
+    return passwordChange(this, oldPassword, newPassword);
+  }
+
+  // Administration
+
+  changeShareCode(code: string): Promise<void> {
+    return changeShareCode(this, code);
+  }
+
+  disbandGroup(): Promise<void> {
+    return disbandGroup(this);
+  }
+
+  deleteAUser(id: string): Promise<void> {
+    return deleteAUser(this, id);
   }
 
   // Replay and reconciliation

@@ -1,0 +1,200 @@
+/**
+ * The member's own account changes: username (profile and every own message, article and
+ * event), birthday (profile and own birthday events) and password (the account service only;
+ * the tree keeps no password digest). Each answers one true or false and never throws.
+ */
+import type { Database, DataSnapshot } from '@orvane/client';
+import type { Subject } from 'rxjs';
+import type { EventRecord } from './content';
+
+/** An event as the events screen receives it; a moved birthday event comes without `_id`. */
+export type EventArrival = EventRecord & { readonly _id?: string };
+
+/** What the account changes use of the data service. */
+export interface AccountHost {
+  readonly database: Database;
+  readonly groupID: string | undefined;
+  readonly userID: string | undefined;
+  readonly account: {
+    reauthenticate(password: string): Promise<unknown>;
+    changePassword(password: string): Promise<void>;
+  };
+  readonly event$2: Subject<EventArrival>;
+}
+
+type RenamedKind = 'messages' | 'articles';
+
+const BIRTHDAY_START_HOUR = 7;
+const BIRTHDAY_END_HOUR = 20;
+const CALENDAR_DATE = /(\d{4})-(\d{2})-(\d{2})/;
+
+export async function usernameChange(host: AccountHost, before: string, after: string): Promise<boolean> {
+  try {
+    await profile(host).update({ name: after });
+  } catch (error) {
+    console.error('Failed to change the username in the profile : ', error);
+    return false;
+  }
+  await renameItems(host, 'messages', before, after);
+  await renameItems(host, 'articles', before, after);
+  await changeEvents(host, before, after);
+  return true;
+}
+
+/**
+ * Gives the member's own messages or articles named `before` the name `after`, in place. Other
+ * members who happen to share the old name keep theirs. Answers whether every update went through.
+ */
+export async function renameItems(
+  host: AccountHost,
+  kind: RenamedKind,
+  before: string,
+  after: string,
+): Promise<boolean> {
+  const base = host.database.ref(`groups/${host.groupID}/${kind}`);
+  const own = await ownNamed(host, kind, before);
+  if (own === undefined) return false;
+  const updates = own.map((child) => base.child(child.key as string).update({ username: after }));
+  return allWentThrough(updates, `Failed to rename one of the ${kind} : `);
+}
+
+/**
+ * Re-creates each of the member's own events named `before` under a new key with the name
+ * `after`, so that every device's event feed takes it in as a new event.
+ */
+export async function changeEvents(host: AccountHost, before: string, after: string): Promise<boolean> {
+  const base = host.database.ref(`groups/${host.groupID}/events`);
+  const own = await ownNamed(host, 'events', before);
+  if (own === undefined) return false;
+  const moves = own.map(async (child) => {
+    await base.child(child.key as string).remove();
+    await base.push({ ...eventOf(child), username: after });
+  });
+  return allWentThrough(moves, 'Failed to re-create an event with the new name : ');
+}
+
+/** The start and end of a birthday event and the profile text for the day the picker gives. */
+export function birthdayTimes(picked: string): { startTime: string; endTime: string; profileText: string } {
+  const match = CALENDAR_DATE.exec(picked);
+  if (!match) throw new Error(`Not a calendar date: ${picked}`);
+  const [, year, month, day] = match as unknown as [string, string, string, string];
+  const at = (hour: number) => new Date(Number(year), Number(month) - 1, Number(day), hour).toISOString();
+  return {
+    startTime: at(BIRTHDAY_START_HOUR),
+    endTime: at(BIRTHDAY_END_HOUR),
+    profileText: `${day}/${month}/${year}`,
+  };
+}
+
+/**
+ * Moves the member's birthday events (own events whose title contains "Birthday") to the new
+ * day, 07:00 to 20:00 local time, under new keys, and writes the day to the profile. True once
+ * the first event has moved; without any birthday event, whether the profile took the new day.
+ */
+export async function birthdayChange(host: AccountHost, picked: string): Promise<boolean> {
+  let times: ReturnType<typeof birthdayTimes>;
+  let own: DataSnapshot;
+  const base = host.database.ref(`groups/${host.groupID}/events`);
+  try {
+    times = birthdayTimes(picked);
+    own = await base
+      .orderByChild('from')
+      .equalTo(host.userID as string)
+      .get();
+  } catch (error) {
+    console.error('Failed to read own events for the birthday : ', error);
+    return false;
+  }
+  const profileUpdate = profile(host)
+    .update({ birthday: times.profileText })
+    .then(
+      () => true,
+      (error: unknown) => {
+        console.error('Failed to change the birthday in the profile : ', error);
+        return false;
+      },
+    );
+  const birthdays: DataSnapshot[] = [];
+  own.forEach((child) => {
+    if (String(eventOf(child).title).includes('Birthday')) birthdays.push(child);
+  });
+  if (birthdays.length === 0) return profileUpdate;
+  const moves = birthdays.map(async (child) => {
+    const { startTime, endTime } = times;
+    const moved: EventRecord = { ...eventOf(child), startTime, endTime };
+    await base.child(child.key as string).remove();
+    await base.push(moved);
+    host.event$2.next(moved);
+  });
+  // The first move that completes decides; one that fails is logged, and only all failing is false.
+  return new Promise<boolean>((resolve) => {
+    let failed = 0;
+    for (const move of moves) {
+      move.then(
+        () => resolve(true),
+        (error: unknown) => {
+          console.error('Failed to move a birthday event : ', error);
+          if (++failed === moves.length) resolve(false);
+        },
+      );
+    }
+  });
+}
+
+/** Checks the old password with the account service, then sets the new one. */
+export async function passwordChange(host: AccountHost, oldPassword: string, newPassword: string) {
+  try {
+    await host.account.reauthenticate(oldPassword);
+  } catch (error) {
+    console.error('Failed to re-authenticate for the password change : ', error);
+    return false;
+  }
+  try {
+    await host.account.changePassword(newPassword);
+    return true;
+  } catch (error) {
+    console.error('Failed to change the password : ', error);
+    return false;
+  }
+}
+
+// The server admits event records only in their full shape.
+function eventOf(child: DataSnapshot): EventRecord {
+  return child.val() as unknown as EventRecord;
+}
+
+function profile(host: AccountHost) {
+  return host.database.ref(`groups/${host.groupID}/profiles/${host.userID}`);
+}
+
+/** The member's own children of `kind` whose `username` is `name`; undefined when the read fails. */
+async function ownNamed(host: AccountHost, kind: RenamedKind | 'events', name: string) {
+  let snapshot: DataSnapshot;
+  try {
+    snapshot = await host.database
+      .ref(`groups/${host.groupID}/${kind}`)
+      .orderByChild('username')
+      .equalTo(name)
+      .get();
+  } catch (error) {
+    console.error(`Failed to read the ${kind} named ${name} : `, error);
+    return undefined;
+  }
+  const own: DataSnapshot[] = [];
+  snapshot.forEach((child) => {
+    if ((child.val() as { from?: unknown }).from === host.userID) own.push(child);
+  });
+  return own;
+}
+
+async function allWentThrough(work: Array<Promise<unknown>>, failureLine: string): Promise<boolean> {
+  const results = await Promise.allSettled(work);
+  let all = true;
+  for (const result of results) {
+    if (result.status === 'rejected') {
+      console.error(failureLine, result.reason);
+      all = false;
+    }
+  }
+  return all;
+}

@@ -1,0 +1,135 @@
+/**
+ * Group administration: changing the share code, disbanding the group, and removing a member
+ * with the content of theirs the device holds. None of them answers anything; failures are
+ * logged and stop the steps that wait for them.
+ */
+import type { Database, DataSnapshot } from '@orvane/client';
+import type { LoadingServiceProvider } from '../loading-service/loading-service';
+import type { ContentKind } from '../local-stores/pending-changes';
+import type { ToastServiceProvider } from '../toast-service/toast-service';
+import type { ArticleItem, EventItem, MessageItem } from './content';
+
+/** What the administration uses of the data service. */
+export interface AdministrationHost {
+  readonly database: Database;
+  readonly groupID: string | undefined;
+  readonly userID: string | undefined;
+  readonly auth: boolean;
+  readonly toast: ToastServiceProvider;
+  readonly loading: LoadingServiceProvider;
+  readonly account: { deleteAccount(): Promise<void> };
+  readonly messages: readonly MessageItem[];
+  readonly articles: readonly ArticleItem[];
+  readonly events: readonly EventItem[];
+  logout(): Promise<string>;
+  /** Deletes an item through the pending-change store; `issued` is called once its removal went out. */
+  deleteIssued(
+    item: MessageItem | ArticleItem | EventItem,
+    kind: ContentKind,
+    issued: () => void,
+  ): Promise<void>;
+}
+
+const SHARE_CODE_IN_USE = 'share_code_in_use';
+
+export async function changeShareCode(host: AdministrationHost, code: string): Promise<void> {
+  if (!host.auth) return;
+  const { database, toast } = host;
+  let taken: DataSnapshot;
+  try {
+    taken = await database.ref('sharecodes').orderByChild('sharecode').equalTo(code).get();
+  } catch (error) {
+    console.error('Failed to look up the share code : ', error);
+    return;
+  }
+  if (taken.exists()) {
+    void toast.presentToastShort('Not good enough, choose another one');
+    return;
+  }
+  try {
+    await database.ref(`sharecodes/${host.groupID}`).update({ sharecode: code });
+  } catch (error) {
+    // Another group took the code between the lookup and the write.
+    if ((error as { code?: unknown }).code === SHARE_CODE_IN_USE) {
+      void toast.presentToastShort('Not good enough, choose another one');
+    } else {
+      console.error('Failed to change the share code : ', error);
+    }
+    return;
+  }
+  void toast.presentToastLong(`Changed the code, your new code is : '${code}'`);
+}
+
+/**
+ * Closes the group: the share code first (nobody can join any more), then every other member's
+ * membership, the whole group, the administrator's own membership, the local stores, and last
+ * the administrator's account. The busy indicator is always taken down.
+ */
+export async function disbandGroup(host: AdministrationHost): Promise<void> {
+  const { database, groupID, userID, loading } = host;
+  if (groupID === undefined) return;
+  try {
+    await database.ref(`sharecodes/${groupID}`).remove();
+  } catch (error) {
+    console.error('Failed to remove the share code : ', error);
+    return;
+  }
+  void loading.presentLoader('Some little housekeeping');
+  try {
+    const users = await database.ref(`groups/${groupID}/users`).get();
+    const removals: Array<Promise<void>> = [];
+    users.forEach((entry) => {
+      if (entry.key !== userID) removals.push(database.ref(`usersList/${entry.key}`).remove());
+    });
+    for (const removal of removals)
+      removal.catch((error) => console.error('Failed to remove a member : ', error));
+    await database.ref(`groups/${groupID}`).remove();
+    await database.ref(`usersList/${userID}`).remove();
+    await host.logout();
+  } catch (error) {
+    console.error('Failed to disband the group : ', error);
+    void loading.dismissLoader();
+    return;
+  }
+  void loading.dismissLoader();
+  try {
+    await host.account.deleteAccount();
+  } catch (error) {
+    console.error('Failed to delete the account : ', error);
+  }
+}
+
+/**
+ * Takes member `id` out of the group: their profile, then the content of theirs this device
+ * holds, their users entry, and last their membership entry, whose removal signs their device out.
+ * The membership goes only after every content removal has gone out, so a member who leaves is
+ * still a member when their own removals reach the server.
+ */
+export async function deleteAUser(host: AdministrationHost, id: string): Promise<void> {
+  const { database, groupID } = host;
+  try {
+    await database.ref(`groups/${groupID}/profiles/${id}`).remove();
+  } catch (error) {
+    console.error('Failed to remove the profile : ', error);
+    return;
+  }
+  const issued: Array<Promise<void>> = [];
+  const startDelete = (item: MessageItem | ArticleItem | EventItem, kind: ContentKind) => {
+    issued.push(
+      new Promise<void>((resolve) => {
+        // A deletion that fails before its removal went out must not hold the rest back.
+        void host.deleteIssued(item, kind, resolve).finally(resolve);
+      }),
+    );
+  };
+  for (const item of host.messages.filter((m) => m.from === id)) startDelete(item, 'messages');
+  for (const item of host.articles.filter((a) => a.from === id)) startDelete(item, 'articles');
+  for (const item of host.events.filter((e) => e.from === id)) startDelete(item, 'events');
+  await Promise.all(issued);
+  try {
+    await database.ref(`groups/${groupID}/users/${id}`).remove();
+    await database.ref(`usersList/${id}`).remove();
+  } catch (error) {
+    console.error('Failed to remove the member : ', error);
+  }
+}

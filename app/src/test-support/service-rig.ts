@@ -1,0 +1,49 @@
+/**
+ * Data services for Node tests, each a simulated device: its own local stores on PouchDB's
+ * memory adapter, its own overlays, and the backend of one account. `cleanUp` logs every
+ * service out (detaching its listeners) and closes its stores.
+ */
+import type { Database } from '@orvane/client';
+import { DataServiceProvider } from '../providers/data-service/data-service';
+import { LoadingServiceProvider } from '../providers/loading-service/loading-service';
+import { LocalStores } from '../providers/local-stores/local-stores';
+import { ToastServiceProvider } from '../providers/toast-service/toast-service';
+import { FakeOverlays } from './fake-overlays';
+import type { Account } from './group-env';
+import { isolatedOpener, loadMemoryPouch } from './pouch-loaders';
+
+export interface Device {
+  readonly service: DataServiceProvider;
+  readonly stores: LocalStores;
+  readonly overlays: FakeOverlays;
+}
+
+export class ServiceRig {
+  private readonly services: DataServiceProvider[] = [];
+  private readonly openers: Array<ReturnType<typeof isolatedOpener>> = [];
+
+  /** A device of `account`; `database` replaces its tree client, `stores` those of an earlier device. */
+  device(account: Account, options: { database?: Database; stores?: LocalStores } = {}): Device {
+    let stores = options.stores;
+    if (!stores) {
+      const opener = isolatedOpener(loadMemoryPouch);
+      this.openers.push(opener);
+      stores = new LocalStores(opener.open);
+    }
+    const overlays = new FakeOverlays();
+    const backend = { database: options.database ?? account.db, auth: account.auth, files: account.files };
+    const service = new DataServiceProvider(
+      backend,
+      stores,
+      new ToastServiceProvider(overlays),
+      new LoadingServiceProvider(overlays),
+    );
+    this.services.push(service);
+    return { service, stores, overlays };
+  }
+
+  async cleanUp(): Promise<void> {
+    for (const service of this.services.splice(0)) await service.logout();
+    for (const opener of this.openers.splice(0)) await opener.closeAll();
+  }
+}
