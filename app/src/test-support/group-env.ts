@@ -97,9 +97,23 @@ export class GroupEnv {
     rmSync(this.dir, { recursive: true, force: true });
   }
 
+  /** What the server holds at `path`, read past every access rule. */
+  stored(path: string): unknown {
+    return this.server.engine.read(parsePath(path)).value;
+  }
+
+  /** Every write the server commits from now on, as "set /path" or "update /path", in order. */
+  recordWrites(): { readonly writes: string[]; stop(): void } {
+    const writes: string[] = [];
+    const stop = this.server.engine.onCommitted((batch) => {
+      for (const { write } of batch) writes.push(`${write.kind} /${write.path.join('/')}`);
+    });
+    return { writes, stop };
+  }
+
+  // In the order sign-up writes them: profile and users entry, then the membership entry.
   private async join(account: Account, profile: ProfileFields): Promise<void> {
     const { uid, db } = account;
-    await db.ref(`usersList/${uid}`).set({ id: uid, group: this.group });
     await db.ref(`groups/${this.group}/profiles/${uid}`).set({
       id: uid,
       name: profile.name,
@@ -107,6 +121,10 @@ export class GroupEnv {
       birthday: profile.birthday,
       link: 'assets',
     });
+    await db
+      .ref(`groups/${this.group}/users/${uid}`)
+      .set({ id: uid, type: uid === this.group ? 'admin' : 'user', date: '17/05/2024' });
+    await db.ref(`usersList/${uid}`).set({ id: uid, group: this.group });
   }
 
   private async account(name: string, signUp: { shareCode?: string; groupGrant?: string }) {
@@ -122,6 +140,9 @@ export class GroupEnv {
     return createAuth({ url: this.server.url, store: memoryStore(), logger: {} });
   }
 }
+
+/** The smallest data a picture upload accepts: a JPEG's first bytes. */
+export const JPEG_DATA_URL = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`;
 
 export const message = (from: string, i: number) => ({
   from,

@@ -163,6 +163,19 @@ describe('logout', () => {
     expect(messages).toEqual([]);
     expect(events).toEqual([]);
   });
+
+  it('completes after an erase that fails, leaving the stores after it in the chain as they were', async () => {
+    const { service, stores } = makeService(outsider);
+    await stores.articles.put({ _id: '-Na1', ...article(member.uid, 0) });
+    await stores.events.put({ _id: '-Ne1', ...event(member.uid, 0) });
+    vi.spyOn(stores.messages, 'erase').mockRejectedValueOnce(new Error('disk gone'));
+
+    expect(await service.logout()).toBe('Done');
+
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('messages'), expect.any(Error));
+    expect(await stores.articles.allDocs()).toHaveLength(1);
+    expect(await stores.events.allDocs()).toHaveLength(1);
+  });
 });
 
 describe('messages feed', () => {
@@ -401,10 +414,7 @@ describe('sending', () => {
     }
     await Promise.all(sent);
 
-    expect(ids(await stores.cache.allDocs())).toEqual([
-      ...leftovers.sort(),
-      'delete_messages_-Nz9',
-    ]);
+    expect(ids(await stores.cache.allDocs())).toEqual([...leftovers.sort(), 'delete_messages_-Nz9']);
     expect(await remoteKeys(member.db, 'messages')).toHaveLength(2);
   });
 
