@@ -125,7 +125,11 @@ describe('usernameChange', () => {
     expect(await service.changeArticles('Sam', 'Samuel')).toBe(true);
     expect(await service.changeEvents('Sam', 'Samuel')).toBe(true);
 
-    // Names are capped by the server: the profile update is refused and nothing else is tried.
+    // Names are capped by the server: a refused update still ends the step, with false.
+    await env.seed('messages', 1, () => ({ ...message(member.uid, 0), username: 'Sam' }));
+    expect(await service.changeMessages('Sam', 'x'.repeat(101))).toBe(false);
+
+    // The profile update is refused the same way, and then nothing else is tried.
     const recorded = env.recordWrites();
     expect(await service.usernameChange('Sam', 'x'.repeat(101))).toBe(false);
     recorded.stop();
