@@ -4,6 +4,7 @@
  * service out (detaching its listeners) and closes its stores.
  */
 import type { Database } from '@orvane/client';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { DataServiceProvider } from '../providers/data-service/data-service';
 import { LoadingServiceProvider } from '../providers/loading-service/loading-service';
 import { LocalStores } from '../providers/local-stores/local-stores';
@@ -42,8 +43,42 @@ export class ServiceRig {
     return { service, stores, overlays };
   }
 
+  /** A device of `account` whose service has been started and has finished its start. */
+  async started(account: Account, options?: Parameters<ServiceRig['device']>[1]): Promise<Device> {
+    const device = this.device(account, options);
+    await device.service.constructorInit(account.uid);
+    await device.service.settled();
+    return device;
+  }
+
   async cleanUp(): Promise<void> {
     for (const service of this.services.splice(0)) await service.logout();
     for (const opener of this.openers.splice(0)) await opener.closeAll();
   }
+}
+
+/**
+ * A rig for one test file: the service's console lines (its steps, and the conflicts of
+ * overlapping checks, which are expected) are silenced and kept for assertions, and every
+ * device is cleaned up after each test.
+ */
+export function useServiceRig(): ServiceRig {
+  const rig = new ServiceRig();
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    // Detaches every listener before the next test reseeds the group.
+    await rig.cleanUp();
+    vi.restoreAllMocks();
+  });
+  return rig;
+}
+
+/** Every value `subject` emits from now on. */
+export function collect<T>(subject: { subscribe(next: (value: T) => void): unknown }): T[] {
+  const seen: T[] = [];
+  subject.subscribe((value) => seen.push(value));
+  return seen;
 }

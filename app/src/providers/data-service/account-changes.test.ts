@@ -3,9 +3,9 @@
  * accounts. The device runs three hours east of UTC, so that local birthday times show.
  */
 import { createAuth, memoryStore } from '@orvane/client';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Account, article, event, GroupEnv, message } from '../../test-support/group-env';
-import { ServiceRig } from '../../test-support/service-rig';
+import { useServiceRig } from '../../test-support/service-rig';
 import { birthdayTimes } from './account-changes';
 
 // Node reads TZ again when it changes; "Etc/GMT-3" is UTC+3 all year.
@@ -13,7 +13,7 @@ const zoneBefore = process.env.TZ;
 process.env.TZ = 'Etc/GMT-3';
 
 const env = new GroupEnv();
-const rig = new ServiceRig();
+const rig = useServiceRig();
 let member: Account;
 let namesake: Account;
 
@@ -26,23 +26,8 @@ afterAll(async () => {
   await env.close();
   process.env.TZ = zoneBefore;
 });
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await rig.cleanUp();
-  vi.restoreAllMocks();
-});
 
 type Kind = 'messages' | 'articles' | 'events';
-
-async function started(account: Account) {
-  const device = rig.device(account);
-  await device.service.constructorInit(account.uid);
-  await device.service.settled();
-  return device;
-}
 
 async function children(kind: Kind) {
   const value = (await env.admin.db.ref(`groups/${env.group}/${kind}`).get()).val() ?? {};
@@ -95,7 +80,7 @@ describe('usernameChange', () => {
     const events = await env.seed('events', 3, (i) =>
       i === 0 ? birthdayOf(own, 'Sam') : named(i === 1 ? own : other, event)(i),
     );
-    const { service } = await started(member);
+    const { service } = await rig.started(member);
 
     expect(await service.usernameChange('Sam', 'Samuel')).toBe(true);
 
@@ -120,7 +105,7 @@ describe('usernameChange', () => {
 
   it('answers true at once for a member with nothing of theirs, and false when the profile refuses', async () => {
     for (const kind of ['messages', 'articles', 'events'] as const) await env.seed(kind, 0, () => ({}));
-    const { service } = await started(member);
+    const { service } = await rig.started(member);
     expect(await service.changeMessages('Sam', 'Samuel')).toBe(true);
     expect(await service.changeArticles('Sam', 'Samuel')).toBe(true);
     expect(await service.changeEvents('Sam', 'Samuel')).toBe(true);
@@ -151,7 +136,7 @@ describe('birthdayChange', () => {
           birthdayOf(namesake.uid, 'Sam'),
         ][i] as object,
     );
-    const { service } = await started(member);
+    const { service } = await rig.started(member);
     const arrivals: unknown[] = [];
     service.event$2.subscribe((item) => {
       if (!('_id' in item)) arrivals.push(item);
@@ -179,7 +164,7 @@ describe('birthdayChange', () => {
 
   it('without any birthday event still answers once the profile has the new day', async () => {
     await env.seed('events', 0, () => ({}));
-    const { service } = await started(member);
+    const { service } = await rig.started(member);
     expect(await service.birthdayChange('1991-02-04')).toBe(true);
     const profile = (await env.admin.db.ref(`groups/${env.group}/profiles/${member.uid}`).get()).val();
     expect(profile).toMatchObject({ birthday: '04/02/1991' });
@@ -189,7 +174,7 @@ describe('birthdayChange', () => {
 
 describe('passwordChange', () => {
   it('with a wrong old password changes nothing; with the right one the account takes the new password', async () => {
-    const { service } = await started(member);
+    const { service } = await rig.started(member);
     const email = 'bea@group.test';
     const signIn = (password: string) =>
       createAuth({ url: env.server.url, store: memoryStore(), logger: {} }).signIn(email, password);

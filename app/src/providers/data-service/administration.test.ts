@@ -3,31 +3,16 @@
  * and real accounts, each device its own data service and stores.
  */
 import { createAuth, createDatabase, memoryStore } from '@orvane/client';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Account, article, event, GroupEnv, message } from '../../test-support/group-env';
-import { ServiceRig } from '../../test-support/service-rig';
+import { useServiceRig } from '../../test-support/service-rig';
 
 const env = new GroupEnv();
-const rig = new ServiceRig();
+const rig = useServiceRig();
 
 beforeAll(() => env.start({ name: 'Ada', birthday: '1990-05-17' }), 60_000);
 afterAll(() => env.close());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await rig.cleanUp();
-  vi.restoreAllMocks();
-});
-
-async function started(account: Account, options?: Parameters<ServiceRig['device']>[1]) {
-  const device = rig.device(account, options);
-  await device.service.constructorInit(account.uid);
-  await device.service.settled();
-  return device;
-}
 
 const keysOf = (value: unknown) => Object.keys((value ?? {}) as object);
 
@@ -88,7 +73,7 @@ describe('deleteAUser', () => {
   it('stops at a profile removal that fails: the member keeps everything', async () => {
     const { gone, messages } = await memberWithContent('stays');
     const other = await env.member('other', { name: 'Other', birthday: '1991-02-03' });
-    const { service } = await started(other);
+    const { service } = await rig.started(other);
     const recorded = env.recordWrites();
 
     // Only the member or the administrator may remove a profile.
@@ -127,7 +112,7 @@ describe('changeShareCode', () => {
   ])('with $what', async ({ code, toast, changed }) => {
     const before = current();
     const typed = code();
-    const { service, overlays } = await started(env.admin);
+    const { service, overlays } = await rig.started(env.admin);
 
     await service.changeShareCode(typed);
 
@@ -138,7 +123,7 @@ describe('changeShareCode', () => {
 
   it('is ignored for a member who is not the administrator', async () => {
     const someone = await env.member('plain', { name: 'Plain', birthday: '1991-02-03' });
-    const { service, overlays } = await started(someone);
+    const { service, overlays } = await rig.started(someone);
     const before = current();
 
     await service.changeShareCode('mine-now');
@@ -169,7 +154,7 @@ describe('disbandGroup', () => {
       logger: {},
     });
     try {
-      const { service, overlays } = await started(own.admin, { database: db });
+      const { service, overlays } = await rig.started(own.admin, { database: db });
       // The connection is lost just as the users list is to be read.
       const present = service.loading.presentLoader.bind(service.loading);
       const loading = vi.spyOn(service.loading, 'presentLoader').mockImplementation((text) => {
@@ -191,7 +176,7 @@ describe('disbandGroup', () => {
 
   it('leaves no membership entry, no group and no share code, empties the stores and deletes the account', async () => {
     await own.seed('messages', 3, (i) => message(own.group, i));
-    const { service, stores, overlays } = await started(own.admin);
+    const { service, stores, overlays } = await rig.started(own.admin);
     expect(await stores.messages.allDocs()).toHaveLength(3);
 
     await service.disbandGroup();

@@ -5,10 +5,10 @@
  */
 import { createDatabase, type Database } from '@orvane/client';
 import type { Observable } from 'rxjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Account, article, event, GroupEnv, message, T0 } from '../../test-support/group-env';
-import { ServiceRig } from '../../test-support/service-rig';
+import { collect, type ServiceRig, useServiceRig } from '../../test-support/service-rig';
 import type { DocumentStore, StoreChange } from '../local-stores/document-store';
 import type { ContentKind } from '../local-stores/pending-changes';
 import type { DataServiceProvider } from './data-service';
@@ -16,7 +16,7 @@ import type { DataServiceProvider } from './data-service';
 const env = new GroupEnv();
 let member: Account;
 let outsider: Account;
-const rig = new ServiceRig();
+const rig = useServiceRig();
 
 beforeAll(async () => {
   await env.start({ name: 'Ada', birthday: '1990-05-17' });
@@ -24,25 +24,9 @@ beforeAll(async () => {
   outsider = await env.withoutMembership('cid');
 }, 60_000);
 afterAll(() => env.close());
-beforeEach(() => {
-  // The service logs its steps and the conflicts of overlapping checks, which are expected here.
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  // Detach every listener before the next test reseeds the group.
-  await rig.cleanUp();
-  vi.restoreAllMocks();
-});
 
 function makeService(account: Account, options?: Parameters<ServiceRig['device']>[1]) {
   return rig.device(account, options);
-}
-
-function collect<T>(subject: { subscribe(next: (value: T) => void): unknown }): T[] {
-  const seen: T[] = [];
-  subject.subscribe((value) => seen.push(value));
-  return seen;
 }
 
 const ids = (items: Array<{ _id?: string }>) => items.map((item) => item._id);

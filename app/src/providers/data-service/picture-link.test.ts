@@ -2,13 +2,13 @@
  * The picture link against a real server with the group rules: the link check at start, a new
  * picture reaching every place, deleting it, and a profile update that waits for the server.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Account, article, GroupEnv, JPEG_DATA_URL, message } from '../../test-support/group-env';
-import { ServiceRig } from '../../test-support/service-rig';
+import { collect, useServiceRig } from '../../test-support/service-rig';
 import { DEFAULT_LINK } from './data-service';
 
 const env = new GroupEnv();
-const rig = new ServiceRig();
+const rig = useServiceRig();
 let member: Account;
 
 beforeAll(async () => {
@@ -16,20 +16,6 @@ beforeAll(async () => {
   member = await env.member('bea', { name: 'Bea', birthday: '1991-02-03' });
 }, 60_000);
 afterAll(() => env.close());
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(async () => {
-  await rig.cleanUp();
-  vi.restoreAllMocks();
-});
-
-function collect<T>(subject: { subscribe(next: (value: T) => void): unknown }): T[] {
-  const seen: T[] = [];
-  subject.subscribe((value) => seen.push(value));
-  return seen;
-}
 
 async function started(account: Account) {
   const device = rig.device(account);
