@@ -141,6 +141,7 @@ export class DataServiceProvider {
   // Ids of pending documents whose send or deletion is still running in this run: never replayed.
   private readonly inFlight = new Set<string>();
   private syncing = false;
+  private linkTurns: Promise<void> = Promise.resolve();
 
   readonly database: Database;
   readonly account: DataServiceBackend['auth'];
@@ -532,11 +533,11 @@ export class DataServiceProvider {
   // Picture link
 
   initLinkDB(): Promise<void> {
-    return initLinkDB(this);
+    return this.inLinkTurn(() => initLinkDB(this));
   }
 
   changeLink(link: string): Promise<void> {
-    return changeLink(this, link);
+    return this.inLinkTurn(() => changeLink(this, link));
   }
 
   updateLinks(link: string): Promise<void> {
@@ -545,7 +546,7 @@ export class DataServiceProvider {
 
   /** Deletes the stored picture, then makes `link` (the profile screen passes "assets") the link. */
   deleteAndUpdateLink(link: string): Promise<void> {
-    return deleteAndUpdateLink(this, link);
+    return this.inLinkTurn(() => deleteAndUpdateLink(this, link));
   }
 
   // Account changes: each answers true or false once, later.
@@ -843,6 +844,16 @@ export class DataServiceProvider {
     this.eventsOff?.();
     this.messagesOff = undefined;
     this.eventsOff = undefined;
+  }
+
+  /**
+   * Link checks and changes run one after another: each start runs two checks, and a start can
+   * overlap a picture change, all of them writing the same two documents.
+   */
+  private inLinkTurn(step: () => Promise<void>): Promise<void> {
+    const turn = this.linkTurns.then(step);
+    this.linkTurns = turn.catch(() => {});
+    return turn;
   }
 
   private track(chain: Promise<unknown>): void {

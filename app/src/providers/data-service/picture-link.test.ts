@@ -55,11 +55,15 @@ describe('the link check at start', () => {
 
     expect(await stores.link.get('link')).toMatchObject({ link: 'assets' });
     expect(service.myLink).toBe('assets');
-    expect(links).toEqual(['assets']);
+    // The stored link may show first (how many checks see the group depends on timing).
+    expect(links.at(-1)).toBe('assets');
+    expect(links.filter((link) => link !== DEFAULT_LINK).every((link) => link === 'assets')).toBe(true);
     expect(await profileLink(member)).toBe('assets');
     // The items carry the link already: the check costs no content write.
     expect(recorded.writes.filter((w) => /\/(messages|articles)\//.test(w))).toEqual([]);
     expect(await stores.cache.allDocs()).toEqual([]);
+    // The two checks of a start take turns: neither loses a race for the link documents.
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   it("writes the device's link to a profile that has none", async () => {
@@ -70,7 +74,7 @@ describe('the link check at start', () => {
 
     expect(await profileLink(member)).toBe(DEFAULT_LINK);
     expect(service.myLink).toBe(DEFAULT_LINK);
-    expect(links).toEqual([DEFAULT_LINK]);
+    expect(new Set(links)).toEqual(new Set([DEFAULT_LINK]));
     expect(await linksOf('messages')).toContainEqual({ from: member.uid, link: DEFAULT_LINK });
     await member.db.ref(`groups/${env.group}/profiles/${member.uid}`).update({ link: 'assets' });
   });
