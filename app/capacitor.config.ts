@@ -1,4 +1,5 @@
-// Packaging settings for the phone builds; the web build in `www` is what gets wrapped.
+// Packaging settings for the phone builds: the web build (app/www, index.html at its top) is
+// what gets wrapped.
 const config = {
   appId: 'app.orvane.phone',
   appName: 'Orvane',

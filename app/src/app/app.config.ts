@@ -3,7 +3,7 @@
  * settings, the backend client and the app-wide services, each created once for the life of the app.
  */
 import { type ApplicationConfig, inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
-import { provideRouter, RouteReuseStrategy } from '@angular/router';
+import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -24,6 +24,8 @@ import {
 import { routes } from './app.routes';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
 import { BACKEND, createBackend } from './backend';
+import { RootNav } from './page-names';
+import { RouterRootNav } from './root-nav';
 
 // On Android the keyboard handling of the web view is left alone: Ionic's scroll assist and
 // input blurring (which scroll a focused input into view and move the focus) stay off.
@@ -36,7 +38,9 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
       provideZonelessChangeDetection(),
       provideIonicAngular({ backButtonIcon: 'arrow-back', ...(android ? ANDROID_INPUT : {}) }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(routes),
+      // The root component opens the first screen itself: start always begins on the logo.
+      provideRouter(routes, withDisabledInitialNavigation()),
+      { provide: RootNav, useClass: RouterRootNav },
       // The app shell is cached by a service worker so that the app opens without a connection.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),

@@ -1,9 +1,18 @@
 /**
- * The root component: one navigation host for the whole app, which starts on the logo screen.
+ * The root component: one navigation host for the whole app (`rootNav`), which starts on the
+ * logo screen. Once the platform is ready it follows the backend's sign-in state, for the whole
+ * life of the app: a signed-in account gets its data service started and the side menu, nobody
+ * signed in gets the entry screen with its codes reset.
  */
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import type { AccountUser } from '@orvane/client';
+import { AuthProvider } from '../providers/auth-service/auth-service';
+import { DataServiceProvider } from '../providers/data-service/data-service';
+import { BACKEND } from './backend';
+import { type PageName, RootNav } from './page-names';
+import { PlatformStart } from './platform-start';
 
 @Component({
   selector: 'app-root',
@@ -11,4 +20,32 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
   template: `<ion-app><ion-router-outlet /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MyApp {}
+export class MyApp {
+  readonly rootNav = inject(RootNav);
+  readonly rootPage: PageName = 'LogoPage';
+  private readonly auth = inject(AuthProvider);
+  private readonly data = inject(DataServiceProvider);
+  private readonly backend = inject(BACKEND);
+  private readonly platformStart = inject(PlatformStart);
+
+  constructor() {
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    // Whatever address the app was opened at, it starts on the logo, and the logo is on screen
+    // before the first sign-in state can replace it.
+    await Promise.all([this.rootNav.setRoot(this.rootPage), this.platformStart.ready()]);
+    this.backend.auth.onAuthStateChanged((user) => this.signInChanged(user));
+  }
+
+  private signInChanged(user: AccountUser | null): void {
+    if (user) {
+      void this.data.constructorInit(user.uid);
+      void this.rootNav.setRoot('MenuPage');
+    } else {
+      void this.rootNav.setRoot('LoginSignupPage');
+      this.auth.resetCode();
+    }
+  }
+}

@@ -1,5 +1,6 @@
 /**
- * The logo screen, shown while the app finds out who is signed in.
+ * The logo screen, shown from launch until the backend first reports who is signed in. It has
+ * no logic of its own and never navigates: start-up replaces it.
  */
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';

@@ -1,0 +1,69 @@
+/**
+ * The screens that exist, by name: where each one sits and how its code is loaded. Every screen
+ * is loaded the first time the app navigates to it, so that none of them weighs on start-up.
+ *
+ * A screen that is not listed here cannot be opened: `RootNav` logs the name and stays where it
+ * is, so that a menu entry can name a screen before the screen is built.
+ */
+import type { Type } from '@angular/core';
+import { PAGE_SEGMENTS, type PageName } from './page-names';
+
+/** "top": a root of the whole app; "menu": shown in the side menu's inner area. */
+export type PageArea = 'top' | 'menu';
+
+export interface PageEntry {
+  readonly area: PageArea;
+  /** Opens only for a signed-in account. */
+  readonly member: boolean;
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
+  LogoPage: { area: 'top', member: false, load: () => import('../pages/logo/logo').then((m) => m.LogoPage) },
+  InfoPage: { area: 'top', member: false, load: () => import('../pages/info/info').then((m) => m.InfoPage) },
+  LoginSignupPage: {
+    area: 'top',
+    member: false,
+    load: () => import('../pages/login-signup/login-signup').then((m) => m.LoginSignupPage),
+  },
+  LoginPage: {
+    area: 'top',
+    member: false,
+    load: () => import('../pages/login/login').then((m) => m.LoginPage),
+  },
+  UserSignupPage: {
+    area: 'top',
+    member: false,
+    load: () => import('../pages/user-signup/user-signup').then((m) => m.UserSignupPage),
+  },
+  AdminSignupPage: {
+    area: 'top',
+    member: false,
+    load: () => import('../pages/admin-signup/admin-signup').then((m) => m.AdminSignupPage),
+  },
+  MenuPage: { area: 'top', member: true, load: () => import('../pages/menu/menu').then((m) => m.MenuPage) },
+  InboxPage: {
+    area: 'menu',
+    member: true,
+    load: () => import('../pages/inbox/inbox').then((m) => m.InboxPage),
+  },
+};
+
+/** The screen the menu's inner area opens on. */
+export const MENU_ROOT: PageName = 'InboxPage';
+
+/** The app's URL of a registered screen, or undefined for a screen that does not exist yet. */
+export function pageUrl(name: PageName): string | undefined {
+  const entry = PAGE_REGISTRY[name];
+  if (!entry) return undefined;
+  const segment = PAGE_SEGMENTS[name];
+  return entry.area === 'menu' ? `/${PAGE_SEGMENTS.MenuPage}/${segment}` : `/${segment}`;
+}
+
+/** The screen a URL shows in its deepest place, if it is a registered one. */
+export function pageAtUrl(url: string): PageName | undefined {
+  const path = url.split(/[?#;]/, 1)[0] ?? '';
+  const segment = path.split('/').filter(Boolean).pop();
+  const name = (Object.keys(PAGE_SEGMENTS) as PageName[]).find((n) => PAGE_SEGMENTS[n] === segment);
+  return name && PAGE_REGISTRY[name] ? name : undefined;
+}

@@ -1,0 +1,138 @@
+/**
+ * The entry screen, the root while nobody is signed in: the way to group creation (with the
+ * administrator code), to a member's sign-up (with a group's share code) and to the login.
+ *
+ * Each time it is about to show it asks the server afresh whether an administrator code exists;
+ * the gate checks themselves live in `AuthProvider`. The last gate check started is cancelled
+ * when the screen is left, so that its outcome cannot open a screen over another one.
+ */
+import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import type { Subscription } from 'rxjs';
+import { RootNav } from '../../app/page-names';
+import { AuthProvider } from '../../providers/auth-service/auth-service';
+import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
+import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+
+interface CodePrompt {
+  readonly header: string;
+  readonly message: string;
+  readonly submit: (typed: string) => void;
+}
+
+@Component({
+  selector: 'page-login-signup',
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonButton],
+  templateUrl: './login-signup.html',
+  styleUrl: './login-signup.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginSignupPage implements OnDestroy {
+  private readonly authProvider = inject(AuthProvider);
+  private readonly rootNav = inject(RootNav);
+  private readonly toasts = inject(ToastServiceProvider);
+  private readonly loading = inject(LoadingServiceProvider);
+  private readonly alerts = inject(AlertController);
+
+  private gateCheck: Subscription | undefined;
+
+  ionViewWillEnter(): void {
+    this.authProvider.loadAdminCode().then(
+      (configured) => {
+        if (!configured) void this.toasts.presentToastShort('Error connecting to the internet');
+      },
+      (error: unknown) => {
+        console.error('Failed to ask for the administrator code : ', error);
+        void this.toasts.presentToastShort('Error connecting to the internet');
+      },
+    );
+  }
+
+  ionViewDidLeave(): void {
+    this.cancelGateCheck();
+  }
+
+  ngOnDestroy(): void {
+    this.cancelGateCheck();
+  }
+
+  openAdminPrompt(): Promise<void> {
+    return this.prompt({
+      header: 'Auth Code',
+      message: 'Please enter the authorization code given to you by the app creator',
+      submit: (typed) => void this.adminPath(typed),
+    });
+  }
+
+  openUserPrompt(): Promise<void> {
+    return this.prompt({
+      header: 'Share Code',
+      message: 'Please enter the share code given to you by your administrator',
+      submit: (typed) => void this.memberPath(typed),
+    });
+  }
+
+  openLogin(): Promise<void> {
+    return this.rootNav.push('LoginPage');
+  }
+
+  private async adminPath(typed: string): Promise<void> {
+    await this.loading.presentLoader('Checking ...');
+    this.authProvider.adminAuthCode = typed;
+    let answered = false;
+    const check = this.authProvider.stage1AdminAuth().subscribe(async (passed) => {
+      answered = true;
+      await this.loading.dismissLoader();
+      if (passed) {
+        void this.toasts.presentToastShort('Successful');
+        await this.rootNav.push('AdminSignupPage');
+      } else {
+        void this.toasts.presentToastLong('Please get the right code from app creator');
+      }
+    });
+    // A check cancelled by leaving the screen must not leave its indicator up.
+    check.add(() => {
+      if (!answered) void this.loading.dismissLoader();
+    });
+    this.keep(check);
+  }
+
+  private async memberPath(typed: string): Promise<void> {
+    await this.loading.presentLoader('Checking ...');
+    // The lookup takes the indicator down and tells the outcome itself.
+    await this.authProvider.loadShareCodes(typed);
+    this.keep(
+      this.authProvider.stage1AuthUser().subscribe((canEnter) => {
+        if (canEnter) void this.rootNav.push('UserSignupPage');
+      }),
+    );
+  }
+
+  private async prompt({ header, message, submit }: CodePrompt): Promise<void> {
+    const alert = await this.alerts.create({
+      header,
+      message,
+      inputs: [{ name: 'passcode', type: 'password', placeholder: 'Code' }],
+      buttons: [
+        { text: 'Submit', handler: (data: { passcode?: string }) => submit(data.passcode ?? '') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  private keep(subscription: Subscription): void {
+    this.cancelGateCheck();
+    this.gateCheck = subscription;
+  }
+
+  private cancelGateCheck(): void {
+    this.gateCheck?.unsubscribe();
+    this.gateCheck = undefined;
+  }
+}

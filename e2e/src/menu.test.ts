@@ -1,0 +1,230 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.js';
+import {
+  animationsDone,
+  canSignIn,
+  loaderTexts,
+  openSignedIn,
+  type Phone,
+  phoneWithRecorder,
+  screenshot,
+  screensShown,
+  shellErrors,
+  signInThroughLogin,
+  startTestServer,
+  storeDocumentCounts,
+  TestGroup,
+  type TestServer,
+} from './shell-steps.js';
+
+const ERASED_STORES = ['cacheOrvane', 'messages', 'articles', 'events'] as const;
+
+let test: TestServer;
+let browser: Browser;
+let group: TestGroup;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  test = await startTestServer();
+  browser = await launchBrowser();
+  group = await new TestGroup(test.url).create('Ada');
+}, 60_000);
+
+afterAll(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+  group?.close();
+  await browser?.close();
+  await test?.close();
+});
+
+async function signedInPhone(member: Parameters<typeof openSignedIn>[2]): Promise<Phone> {
+  const phone = await openSignedIn(browser, test.url, member);
+  phones.push(phone);
+  return phone;
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await page.locator('page-inbox ion-menu-button').click();
+  await page.locator('ion-menu').getByText('Logout').waitFor({ state: 'visible' });
+  // The menu reports itself open once its slide has ended.
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+    )
+    .toBe(true);
+  await animationsDone(page);
+}
+
+function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+describe('a member signed in from an earlier run', () => {
+  it('lands on the inbox inside the menu, without passing the entry screen, also after a reload', async () => {
+    const member = await group.member('Cleo');
+    const phone = await signedInPhone(member);
+    const { page } = phone;
+    expect(pathOf(page)).toBe('/menu/inbox');
+    expect(await screensShown(page)).toEqual(['page-logo', 'page-menu', 'page-inbox']);
+    expect(await page.locator('page-inbox ion-title').innerText()).toBe('Inbox');
+
+    await page.reload();
+    await page.locator('page-inbox').waitFor({ state: 'visible' });
+    expect(pathOf(page)).toBe('/menu/inbox');
+    expect(await screensShown(page)).toEqual(['page-logo', 'page-menu', 'page-inbox']);
+    await screenshot(page, 'menu-closed');
+    expect(shellErrors(phone)).toEqual([]);
+    expect(phone.failedRequests).toEqual([]);
+  });
+});
+
+describe('signing in', () => {
+  it('through the login screen opens one menu, on the inbox', async () => {
+    const member = await group.member('Ines');
+    const phone = await phoneWithRecorder(browser);
+    phones.push(phone);
+    await signInThroughLogin(phone, test.url, member);
+    const { page } = phone;
+    await page.locator('page-inbox').waitFor({ state: 'visible' });
+    await animationsDone(page);
+    // Start-up's watcher and the login screen both make the menu the root: it is there once.
+    expect(pathOf(page)).toBe('/menu/inbox');
+    expect(await page.locator('page-menu').count()).toBe(1);
+    expect(await page.locator('page-inbox').count()).toBe(1);
+    await openPanel(page);
+    await expect.poll(() => page.locator('ion-menu .username').innerText()).toBe('Ines');
+    expect(shellErrors(phone)).toEqual([]);
+  });
+});
+
+describe('the side menu panel', () => {
+  it('shows the picture, the username and the entries in order, the inbox marked active', async () => {
+    const member = await group.member('Dora');
+    const { page } = await signedInPhone(member);
+    await openPanel(page);
+    const panel = page.locator('ion-menu');
+    await expect.poll(() => panel.locator('.username').innerText()).toBe('Dora');
+    await screenshot(page, 'menu-open');
+
+    const entries = await panel.locator('ion-item').evaluateAll((items) =>
+      items.map((item) => {
+        const icon = item.querySelector('ion-icon');
+        return {
+          title: item.textContent?.trim(),
+          icon: icon?.getAttribute('name'),
+          color: ['primary', 'secondary'].find((c) => icon?.classList.contains(`ion-color-${c}`)),
+          drawn: (icon?.shadowRoot?.querySelector('svg') ?? null) !== null,
+        };
+      }),
+    );
+    expect(entries).toEqual([
+      { title: 'Profile', icon: 'person', color: 'secondary', drawn: true },
+      { title: 'Inbox', icon: 'mail', color: 'primary', drawn: true },
+      { title: 'Articles', icon: 'paper', color: 'secondary', drawn: true },
+      { title: 'Events', icon: 'calendar', color: 'secondary', drawn: true },
+      { title: 'Settings', icon: 'settings', color: 'secondary', drawn: true },
+      { title: 'Logout', icon: 'log-out', color: 'secondary', drawn: true },
+    ]);
+    // A new profile's link is the placeholder "assets": the default picture shows.
+    const picture = panel.locator('img.picture');
+    expect(await picture.getAttribute('src')).toBe('assets/imgs/avatar.jpg');
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+  });
+
+  it('closes on an entry whose screen is not there yet and stays on the inbox', async () => {
+    const member = await group.member('Emil');
+    const phone = await signedInPhone(member);
+    const { page } = phone;
+    for (const entry of ['Articles', 'Profile', 'Inbox']) {
+      await openPanel(page);
+      await page.locator('ion-menu ion-item', { hasText: entry }).click();
+      await expect
+        .poll(() => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu')))
+        .toBe(false);
+      expect(pathOf(page)).toBe('/menu/inbox');
+    }
+    await page.locator('page-inbox').waitFor({ state: 'visible' });
+    expect(shellErrors(phone)).toEqual([]);
+  });
+});
+
+describe('logout from the menu', () => {
+  it('shows "Housekeeping...", empties the local stores but the link, and ends on the entry screen', async () => {
+    const member = await group.member('Finn');
+    await group.post(member, 'before logout');
+    const phone = await signedInPhone(member);
+    const { page } = phone;
+    // The stores fill from the group's messages and events (the birthdays) before the logout.
+    await expect
+      .poll(() => storeDocumentCounts(page, ['messages', 'events', 'link']), { timeout: 10_000 })
+      .toMatchObject({ messages: 1, events: expect.any(Number), link: 1 });
+    expect((await storeDocumentCounts(page, ['events'])).events).toBeGreaterThan(0);
+
+    await openPanel(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await page.locator('page-login-signup').waitFor({ state: 'visible' });
+    expect(pathOf(page)).toBe('/login-signup');
+    expect(await loaderTexts(page)).toEqual(['Housekeeping...']);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await storeDocumentCounts(page, [...ERASED_STORES, 'link'])).toEqual({
+      cacheOrvane: 0,
+      messages: 0,
+      articles: 0,
+      events: 0,
+      link: 1,
+    });
+
+    // Signed out for good: the saved session is gone, the next start goes to the entry screen, and
+    // the account still exists.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('orvane:session'))).toBeNull();
+    await page.reload();
+    await page.locator('page-login-signup').waitFor({ state: 'visible' });
+    expect(await screensShown(page)).not.toContain('page-menu');
+    expect(await canSignIn(test.url, member)).toBe(true);
+    // Once the server has ended the session, the SDK asks whether it is really over: the browser
+    // logs that question's 401. Nothing else may fail.
+    const endedSession = /^401 .*\/v1\/accounts\/me$/;
+    expect(phone.failedRequests.filter((r) => !endedSession.test(r))).toEqual([]);
+    const logged401 = 'Failed to load resource: the server responded with a status of 401';
+    expect(shellErrors(phone).filter((text) => !text.startsWith(logged401))).toEqual([]);
+  });
+});
+
+describe('removal of a membership entry while the app is open', () => {
+  it('puts out only the removed member and deletes their account', async () => {
+    const removed = await group.member('Gus');
+    const stays = await group.member('Hana');
+    const [removedPhone, staysPhone, adminPhone] = [
+      await signedInPhone(removed),
+      await signedInPhone(stays),
+      await signedInPhone(group.admin),
+    ];
+    // The watch starts once the username has arrived.
+    for (const { page } of [removedPhone, staysPhone, adminPhone]) {
+      await openPanel(page);
+      await expect.poll(() => page.locator('ion-menu .username').innerText()).not.toBe('');
+    }
+
+    await group.admin.db.ref(`usersList/${removed.uid}`).remove();
+    await removedPhone.page.locator('page-login-signup').waitFor({ state: 'visible', timeout: 10_000 });
+    await expect.poll(() => canSignIn(test.url, removed), { timeout: 10_000 }).toBe(false);
+    await expect
+      .poll(() => storeDocumentCounts(removedPhone.page, ERASED_STORES))
+      .toEqual({
+        cacheOrvane: 0,
+        messages: 0,
+        articles: 0,
+        events: 0,
+      });
+
+    for (const { page } of [staysPhone, adminPhone]) {
+      expect(pathOf(page)).toBe('/menu/inbox');
+      expect(await screensShown(page)).not.toContain('page-login-signup');
+    }
+    expect(await canSignIn(test.url, stays)).toBe(true);
+    expect(await canSignIn(test.url, group.admin)).toBe(true);
+  });
+});

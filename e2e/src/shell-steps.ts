@@ -1,0 +1,307 @@
+/**
+ * Steps the app-shell browser tests share: a real server on a temporary folder, a group signed
+ * up through the SDK as the sign-up screens do it, phones that start with a member's saved
+ * session, and what a phone's page can tell about itself (the screens it showed, the busy
+ * indicator's texts, the documents in its local stores).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type Auth,
+  createAuth,
+  createDatabase,
+  type Database,
+  memoryStore,
+  SESSION_STORE_KEY,
+} from '@orvane/client';
+import { type RunningServer, startServer } from '@orvane/server';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { newPhone } from './browser.js';
+
+export const ADMIN_CODE = 'e2e-code';
+export const PASSWORD = 'password1';
+/** The SDK's localStorage key of the saved session (its store prefixes every key). */
+const SESSION_KEY = `orvane:${SESSION_STORE_KEY}`;
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
+  const server = await startServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent',
+    adminCode: ADMIN_CODE,
+  });
+  return {
+    server,
+    url: server.url,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Member {
+  readonly uid: string;
+  readonly email: string;
+  readonly name: string;
+  readonly auth: Auth;
+  readonly db: Database;
+}
+
+/** A group on the server: its administrator signed up with a grant, members with its share code. */
+export class TestGroup {
+  readonly members: Member[] = [];
+  admin!: Member;
+  private readonly shareCode = `share-${Math.random().toString(36).slice(2, 8)}`;
+
+  constructor(private readonly url: string) {}
+
+  async create(adminName: string): Promise<this> {
+    const grant = await this.newAuth().checkAdminCode(ADMIN_CODE);
+    this.admin = await this.account(adminName, { groupGrant: grant });
+    const group = this.admin.uid;
+    const code = { admin: group, sharecode: this.shareCode };
+    await this.admin.db.ref(`groups/${group}/groupInfo`).set(code);
+    await this.admin.db.ref(`sharecodes/${group}`).set(code);
+    await this.join(this.admin, 'admin');
+    return this;
+  }
+
+  get id(): string {
+    return this.admin.uid;
+  }
+
+  async member(name: string): Promise<Member> {
+    const member = await this.account(name, { shareCode: this.shareCode });
+    await this.join(member, 'user');
+    return member;
+  }
+
+  /** A message posted by `member` through the SDK, as the inbox would send it. */
+  async post(member: Member, content: string): Promise<void> {
+    await member.db.ref(`groups/${this.id}/messages`).push({
+      from: member.uid,
+      username: member.name,
+      date: new Date().toISOString(),
+      content,
+      link: 'assets',
+    });
+  }
+
+  close(): void {
+    for (const member of this.members) member.db.close();
+  }
+
+  // The sign-up screens' records, in their order: profile, users entry, membership, birthday.
+  private async join(member: Member, type: 'admin' | 'user'): Promise<void> {
+    const { uid, db } = member;
+    const group = this.id;
+    await db.ref(`groups/${group}/profiles/${uid}`).set({
+      id: uid,
+      email: member.email,
+      name: member.name,
+      birthday: '1990-05-17',
+      link: 'assets',
+    });
+    await db.ref(`groups/${group}/users/${uid}`).set({ id: uid, type, date: '17/05/2026' });
+    await db.ref(`usersList/${uid}`).set({ id: uid, group });
+    const title = `${member.name}${member.name.toLowerCase().endsWith('s') ? "'" : "'s"} Birthday`;
+    await db.ref(`groups/${group}/events`).push({
+      from: uid,
+      username: member.name,
+      title,
+      startTime: '1990-05-17T07:00:00.000Z',
+      endTime: '1990-05-17T20:00:00.000Z',
+      allDay: false,
+      details: title,
+    });
+  }
+
+  private async account(name: string, signUp: { shareCode?: string; groupGrant?: string }): Promise<Member> {
+    const auth = this.newAuth();
+    const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@group.test`;
+    const user = await auth.createAccount(email, PASSWORD, signUp);
+    const db = createDatabase({ url: this.url, WebSocket, auth, logger: {} });
+    const member = { uid: user.uid, email, name, auth, db };
+    this.members.push(member);
+    return member;
+  }
+
+  private newAuth(): Auth {
+    return createAuth({ url: this.url, store: memoryStore(), logger: {} });
+  }
+}
+
+/** Whether the account can still sign in (false once it has been deleted). */
+export async function canSignIn(url: string, member: Member): Promise<boolean> {
+  const auth = createAuth({ url, store: memoryStore(), logger: {} });
+  try {
+    await auth.signIn(member.email, PASSWORD);
+    await auth.signOut();
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'wrong_credentials') return false;
+    throw error;
+  }
+}
+
+// The data layer reports its own failures in the console in this form ("Failed to … : " and the
+// error); they belong to its tests, not to the shell's.
+const DATA_LAYER_LOG = /^Failed to [^:]+ : /;
+
+/** The page's console errors and uncaught exceptions, leaving out the data layer's own reports. */
+export function shellErrors(phone: Phone): string[] {
+  return phone.errors.filter((text) => !DATA_LAYER_LOG.test(text));
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught exceptions of the page. */
+  readonly errors: string[];
+  /** Requests the server answered with 4xx or 5xx, as "status url". */
+  readonly failedRequests: string[];
+}
+
+/** A fresh phone with the screen recorder installed; it has not opened the app yet. */
+export async function phoneWithRecorder(browser: Browser): Promise<Phone> {
+  const context = await newPhone(browser);
+  await context.addInitScript(RECORDER);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const failedRequests: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('response', (r) => {
+    if (r.status() >= 400) failedRequests.push(`${r.status()} ${r.url()}`);
+  });
+  return { context, page, errors, failedRequests };
+}
+
+/**
+ * Leaves the member's session on the phone as an earlier run of the app would have (a sign-in of
+ * its own, not the SDK client of the test), without starting the app.
+ */
+export async function saveSession(phone: Phone, url: string, member: Member): Promise<void> {
+  const auth = createAuth({ url, store: memoryStore(), logger: {} });
+  const user = await auth.signIn(member.email, PASSWORD);
+  const session = JSON.stringify({ token: auth.token, user });
+  // A blank page of the app's origin, so that the app itself does not run before the session is there.
+  const blank = `${url}/session-setup`;
+  await phone.page.route(blank, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><link rel="icon" href="data:,">' }),
+  );
+  await phone.page.goto(blank);
+  await phone.page.unroute(blank);
+  await phone.page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
+}
+
+/** Opens the app on a phone whose member is signed in from an earlier run, and waits for the inbox. */
+export async function openSignedIn(browser: Browser, url: string, member: Member): Promise<Phone> {
+  const phone = await phoneWithRecorder(browser);
+  await saveSession(phone, url, member);
+  await phone.page.goto(`${url}/`);
+  await phone.page.locator('page-inbox').waitFor({ state: 'visible' });
+  return phone;
+}
+
+/** Signs the member in through the entry screen and the login screen, as a person would. */
+export async function signInThroughLogin(phone: Phone, url: string, member: Member): Promise<void> {
+  const { page } = phone;
+  await page.goto(`${url}/`);
+  await page.locator('page-login-signup ion-button', { hasText: 'LOG IN' }).click();
+  const login = page.locator('page-login');
+  await login.locator('ion-input[name="email"] input').fill(member.email);
+  await login.locator('ion-input[name="password"] input').fill(PASSWORD);
+  await login.locator('ion-button', { hasText: 'Login' }).click();
+}
+
+// Runs in the page before the app: notes every screen element (page-*) in the order they first
+// appear, and the message of every busy indicator presented.
+const RECORDER = `
+  window.__screens = [];
+  window.__loaderTexts = [];
+  const note = (el) => {
+    const tag = el.tagName.toLowerCase();
+    if (tag.startsWith('page-') && !window.__screens.includes(tag)) window.__screens.push(tag);
+    if (tag === 'ion-loading') setTimeout(() => window.__loaderTexts.push(String(el.message)), 0);
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        note(node);
+        for (const inner of node.querySelectorAll('*')) note(inner);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** The screens the page has shown so far, by element name, in order of first appearance. */
+export function screensShown(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+}
+
+export function loaderTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __loaderTexts: string[] }).__loaderTexts);
+}
+
+/** Live documents per local store (PouchDB on IndexedDB keeps deleted ones as tombstones). */
+export function storeDocumentCounts(page: Page, names: readonly string[]): Promise<Record<string, number>> {
+  return page.evaluate(async (stores) => {
+    const existing = new Set((await indexedDB.databases()).map((db) => db.name));
+    const count = (name: string) =>
+      new Promise<number>((resolve, reject) => {
+        // Opening a database that is not there would create it.
+        if (!existing.has(`_pouch_${name}`)) {
+          resolve(0);
+          return;
+        }
+        const open = indexedDB.open(`_pouch_${name}`);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('docs')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const all = db.transaction('docs', 'readonly').objectStore('docs').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as Array<{ deleted?: number }>).filter((doc) => doc.deleted !== 1).length);
+          };
+        };
+      });
+    const counts: Record<string, number> = {};
+    for (const name of stores) counts[name] = await count(name);
+    return counts;
+  }, names);
+}
+
+/** Waits until the screen transitions and the menu's slide have finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'),
+  );
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.ORVANE_SCREENSHOTS;
+  if (!dir) return;
+  await animationsDone(page);
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

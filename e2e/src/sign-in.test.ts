@@ -1,0 +1,156 @@
+/**
+ * Signing in on a phone against a real server: a member reaches the menu, refusals of the
+ * account service are shown as they come, and a member whose membership entry is gone is told
+ * so and loses the account, while a membership read that gets no answer removes nobody.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.js';
+import {
+  canSignIn,
+  type Member,
+  PASSWORD,
+  startTestServer,
+  TestGroup,
+  type TestServer,
+} from './shell-steps.js';
+import {
+  entryScreen,
+  loadersShown,
+  openEntry,
+  type Phone,
+  screenSettled,
+  screenshot,
+  screensShown,
+  signIn,
+  toastsShown,
+  waitForToast,
+} from './signed-out-steps.js';
+
+const LOGGING_IN = 'Logging you in :-) ...';
+// The account service's own words, the same for an unknown address and a wrong password.
+const WRONG = /^The email address or password is wrong\.$/;
+
+// Start-up and the inbox both start the data service at sign-in; their overlapping first runs
+// race to create the picture-link document, and the data service logs the conflict it loses.
+const OVERLAPPING_STARTS = /^Failed to create link in linkdb/;
+
+let server: TestServer;
+let browser: Browser;
+let group: TestGroup;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  browser = await launchBrowser();
+  group = await new TestGroup(server.url).create('Ada');
+}, 60_000);
+
+afterAll(async () => {
+  for (const phone of phones) await phone.context.close();
+  group?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function entry(): Promise<Phone> {
+  const phone = await openEntry(browser, server.url);
+  phones.push(phone);
+  return phone;
+}
+
+/** The next toast shown after the first `skip` ones. */
+async function nextToast(page: Page, skip: number): Promise<string> {
+  await page.waitForFunction((n) => (window as unknown as { __toasts: string[] }).__toasts.length > n, skip);
+  return (await toastsShown(page))[skip] as string;
+}
+
+describe('signing in', () => {
+  it.each([
+    { name: 'the administrator', who: () => group.admin },
+    { name: 'a member', who: () => group.members.find((m) => m.name === 'Bea') as Member, make: 'Bea' },
+  ])('takes $name to the inbox in the side menu', async ({ who, make }) => {
+    if (make) await group.member(make);
+    const member = who();
+    const { page, errors } = await entry();
+    await signIn(page, member.email, PASSWORD);
+    await page.locator('page-inbox').waitFor({ state: 'visible' });
+    expect(new URL(page.url()).pathname).toBe('/menu/inbox');
+    expect(await loadersShown(page)).toEqual([LOGGING_IN]);
+    await page.locator('page-inbox ion-menu-button').click();
+    await expect.poll(() => page.locator('page-menu .username').textContent()).toBe(member.name);
+    expect(errors.filter((e) => !OVERLAPPING_STARTS.test(e))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a wrong password', email: () => group.admin.email, password: 'not-the-password', text: WRONG },
+    { name: 'an unknown address', email: () => 'nobody@orvane.test', password: PASSWORD, text: WRONG },
+    { name: 'empty fields', email: () => '', password: '', text: /\S/ },
+  ])('shows the refusal of $name in a long toast and stays', async ({ email, password, text }) => {
+    const { page } = await entry();
+    await signIn(page, email(), password);
+    expect(await nextToast(page, 0)).toMatch(text);
+    // A long toast is the one with a "Dismiss" button.
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t) => (t as HTMLIonToastElement).buttons),
+      )
+      .toEqual([{ text: 'Dismiss', role: 'cancel' }]);
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await page.locator('page-login').isVisible()).toBe(true);
+    expect(await screensShown(page)).not.toContain('page-menu');
+  });
+
+  it('comes back to the entry screen with the back control, which asks for the administrator code again', async () => {
+    const { page } = await entry();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/v1/admin-code') asked.push(request.method());
+    });
+    await entryScreen(page).getByRole('button', { name: 'LOG IN' }).click();
+    await screenSettled(page, 'page-login');
+    await screenshot(page, 'login');
+    expect(asked).toEqual([]);
+    await page.locator('page-login ion-back-button').click();
+    await screenSettled(page, 'page-login-signup');
+    await expect.poll(() => asked).toEqual(['GET']);
+  });
+});
+
+describe('a member whose membership entry is gone', () => {
+  it('is told, loses the account and ends on the entry screen', async () => {
+    const removed = await group.member('Cas');
+    await group.admin.db.ref(`usersList/${removed.uid}`).remove();
+    const { page } = await entry();
+    const shown = (await toastsShown(page)).length;
+    await signIn(page, removed.email, PASSWORD);
+    await waitForToast(page, 'Sorry, you were removed from the group', shown);
+    await expect.poll(() => canSignIn(server.url, removed), { timeout: 10_000 }).toBe(false);
+    await screenSettled(page, 'page-login-signup');
+  });
+
+  it('keeps the account when the membership read gets no answer', async () => {
+    const member = await group.member('Dee');
+    const phone = await entry();
+    const { page } = phone;
+    // From now on the tree's connection opens but the server never hears of it: reads time out.
+    await phone.context.routeWebSocket(/\/v1\/tree/, () => {});
+    await page.reload();
+    await entryScreen(page).waitFor({ state: 'visible' });
+    await signIn(page, member.email, PASSWORD);
+    // The read gives up after the client's timeout and the screen reports why.
+    await page.waitForFunction(
+      () => (window as unknown as { __toasts: string[] }).__toasts.some((t) => t.includes('/usersList/')),
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect((await toastsShown(page)).find((t) => t.includes('/usersList/'))).toMatch(/no connection/);
+    expect(await toastsShown(page)).not.toContain('Sorry, you were removed from the group');
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    expect(await canSignIn(server.url, member)).toBe(true);
+    expect((await group.admin.db.ref(`usersList/${member.uid}`).get()).exists()).toBe(true);
+  }, 40_000);
+});
