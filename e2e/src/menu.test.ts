@@ -10,7 +10,6 @@ import {
   phoneWithRecorder,
   screenshot,
   screensShown,
-  shellErrors,
   signInThroughLogin,
   startTestServer,
   storeDocumentCounts,
@@ -76,7 +75,7 @@ describe('a member signed in from an earlier run', () => {
     expect(pathOf(page)).toBe('/menu/inbox');
     expect(await screensShown(page)).toEqual(['page-logo', 'page-menu', 'page-inbox']);
     await screenshot(page, 'menu-closed');
-    expect(shellErrors(phone)).toEqual([]);
+    expect(phone.errors).toEqual([]);
     expect(phone.failedRequests).toEqual([]);
   });
 });
@@ -96,7 +95,7 @@ describe('signing in', () => {
     expect(await page.locator('page-inbox').count()).toBe(1);
     await openPanel(page);
     await expect.poll(() => page.locator('ion-menu .username').innerText()).toBe('Ines');
-    expect(shellErrors(phone)).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });
 
@@ -147,7 +146,7 @@ describe('the side menu panel', () => {
       expect(pathOf(page)).toBe('/menu/inbox');
     }
     await page.locator('page-inbox').waitFor({ state: 'visible' });
-    expect(shellErrors(phone)).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 });
 
@@ -189,7 +188,7 @@ describe('logout from the menu', () => {
     const endedSession = /^401 .*\/v1\/accounts\/me$/;
     expect(phone.failedRequests.filter((r) => !endedSession.test(r))).toEqual([]);
     const logged401 = 'Failed to load resource: the server responded with a status of 401';
-    expect(shellErrors(phone).filter((text) => !text.startsWith(logged401))).toEqual([]);
+    expect(phone.errors.filter((text) => !text.startsWith(logged401))).toEqual([]);
   });
 });
 

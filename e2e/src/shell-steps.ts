@@ -155,15 +155,6 @@ export async function canSignIn(url: string, member: Member): Promise<boolean> {
   }
 }
 
-// The data layer reports its own failures in the console in this form ("Failed to … : " and the
-// error); they belong to its tests, not to the shell's.
-const DATA_LAYER_LOG = /^Failed to [^:]+ : /;
-
-/** The page's console errors and uncaught exceptions, leaving out the data layer's own reports. */
-export function shellErrors(phone: Phone): string[] {
-  return phone.errors.filter((text) => !DATA_LAYER_LOG.test(text));
-}
-
 export interface Phone {
   readonly context: BrowserContext;
   readonly page: Page;

@@ -31,10 +31,6 @@ const LOGGING_IN = 'Logging you in :-) ...';
 // The account service's own words, the same for an unknown address and a wrong password.
 const WRONG = /^The email address or password is wrong\.$/;
 
-// Start-up and the inbox both start the data service at sign-in; their overlapping first runs
-// race to create the picture-link document, and the data service logs the conflict it loses.
-const OVERLAPPING_STARTS = /^Failed to create link in linkdb/;
-
 let server: TestServer;
 let browser: Browser;
 let group: TestGroup;
@@ -79,7 +75,7 @@ describe('signing in', () => {
     expect(await loadersShown(page)).toEqual([LOGGING_IN]);
     await page.locator('page-inbox ion-menu-button').click();
     await expect.poll(() => page.locator('page-menu .username').textContent()).toBe(member.name);
-    expect(errors.filter((e) => !OVERLAPPING_STARTS.test(e))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it.each([
