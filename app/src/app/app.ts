@@ -8,11 +8,16 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { AccountUser } from '@orvane/client';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { AuthProvider } from '../providers/auth-service/auth-service';
 import { DataServiceProvider } from '../providers/data-service/data-service';
 import { BACKEND } from './backend';
 import { type PageName, RootNav } from './page-names';
 import { PlatformStart } from './platform-start';
+
+// The icon every navigation bar's back button shows, registered once for the whole app.
+addIcons({ 'arrow-back': arrowBack });
 
 @Component({
   selector: 'app-root',

@@ -14,8 +14,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { RootNav } from '../../app/page-names';
 import { AuthProvider, findShareCode } from '../../providers/auth-service/auth-service';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
@@ -25,9 +23,6 @@ import { writeGroupRecords } from '../user-signup/sign-up-writes';
 import { typedValue } from '../user-signup/typed-value';
 
 export const SHARE_CODE_TAKEN = 'Access code invalid, choose another one...';
-
-// The back control draws the icon the app is configured with.
-addIcons({ 'arrow-back': arrowBack });
 
 @Component({
   selector: 'page-admin-signup',

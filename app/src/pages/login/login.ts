@@ -15,17 +15,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { DataSnapshot } from '@orvane/client';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { BACKEND } from '../../app/backend';
 import { RootNav } from '../../app/page-names';
 import { AuthProvider, failureText } from '../../providers/auth-service/auth-service';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { typedValue } from '../user-signup/typed-value';
-
-// The back control draws the icon the app is configured with.
-addIcons({ 'arrow-back': arrowBack });
 
 @Component({
   selector: 'page-login',

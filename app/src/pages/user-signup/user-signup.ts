@@ -13,8 +13,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
 import { RootNav } from '../../app/page-names';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
@@ -22,9 +20,6 @@ import { BirthdayField } from './birthday-field';
 import { SignUpFlow } from './sign-up-flow';
 import { writeMemberRecords } from './sign-up-writes';
 import { typedValue } from './typed-value';
-
-// The back control draws the icon the app is configured with.
-addIcons({ 'arrow-back': arrowBack });
 
 @Component({
   selector: 'page-user-signup',
