@@ -1,16 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.js';
-import {
-  type Phone,
-  phoneWithRecorder,
-  saveSession,
-  screenshot,
-  screensShown,
-  startTestServer,
-  TestGroup,
-  type TestServer,
-} from './shell-steps.js';
+import { newRecordedPhone, type Phone, screenshot, screensShown } from './phone.js';
+import { saveSession, startTestServer, TestGroup, type TestServer } from './shell-steps.js';
 
 let test: TestServer;
 let browser: Browser;
@@ -29,7 +21,7 @@ afterAll(async () => {
 });
 
 async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await phoneWithRecorder(browser);
+  const phone = await newRecordedPhone(browser);
   try {
     await run(phone);
   } finally {

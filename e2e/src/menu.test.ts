@@ -3,13 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.js';
 import {
   animationsDone,
-  canSignIn,
-  loaderTexts,
-  openSignedIn,
+  loadersShown,
+  newRecordedPhone,
   type Phone,
-  phoneWithRecorder,
   screenshot,
   screensShown,
+} from './phone.js';
+import {
+  canSignIn,
+  openSignedIn,
   signInThroughLogin,
   startTestServer,
   storeDocumentCounts,
@@ -83,7 +85,7 @@ describe('a member signed in from an earlier run', () => {
 describe('signing in', () => {
   it('through the login screen opens one menu, on the inbox', async () => {
     const member = await group.member('Ines');
-    const phone = await phoneWithRecorder(browser);
+    const phone = await newRecordedPhone(browser);
     phones.push(phone);
     await signInThroughLogin(phone, test.url, member);
     const { page } = phone;
@@ -166,7 +168,7 @@ describe('logout from the menu', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
     await page.locator('page-login-signup').waitFor({ state: 'visible' });
     expect(pathOf(page)).toBe('/login-signup');
-    expect(await loaderTexts(page)).toEqual(['Housekeeping...']);
+    expect(await loadersShown(page)).toEqual(['Housekeeping...']);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await storeDocumentCounts(page, [...ERASED_STORES, 'link'])).toEqual({
       cacheOrvane: 0,

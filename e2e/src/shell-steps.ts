@@ -16,9 +16,9 @@ import {
   SESSION_STORE_KEY,
 } from '@orvane/client';
 import { type RunningServer, startServer } from '@orvane/server';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { newPhone } from './browser.js';
+import { newRecordedPhone, type Phone } from './phone.js';
 
 export const ADMIN_CODE = 'e2e-code';
 export const PASSWORD = 'password1';
@@ -155,32 +155,6 @@ export async function canSignIn(url: string, member: Member): Promise<boolean> {
   }
 }
 
-export interface Phone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  /** Console errors and uncaught exceptions of the page. */
-  readonly errors: string[];
-  /** Requests the server answered with 4xx or 5xx, as "status url". */
-  readonly failedRequests: string[];
-}
-
-/** A fresh phone with the screen recorder installed; it has not opened the app yet. */
-export async function phoneWithRecorder(browser: Browser): Promise<Phone> {
-  const context = await newPhone(browser);
-  await context.addInitScript(RECORDER);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  const failedRequests: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('response', (r) => {
-    if (r.status() >= 400) failedRequests.push(`${r.status()} ${r.url()}`);
-  });
-  return { context, page, errors, failedRequests };
-}
-
 /**
  * Leaves the member's session on the phone as an earlier run of the app would have (a sign-in of
  * its own, not the SDK client of the test), without starting the app.
@@ -196,12 +170,15 @@ export async function saveSession(phone: Phone, url: string, member: Member): Pr
   );
   await phone.page.goto(blank);
   await phone.page.unroute(blank);
-  await phone.page.evaluate(([key, value]) => localStorage.setItem(key, value), [SESSION_KEY, session]);
+  await phone.page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+    SESSION_KEY,
+    session,
+  ] as const);
 }
 
 /** Opens the app on a phone whose member is signed in from an earlier run, and waits for the inbox. */
 export async function openSignedIn(browser: Browser, url: string, member: Member): Promise<Phone> {
-  const phone = await phoneWithRecorder(browser);
+  const phone = await newRecordedPhone(browser);
   await saveSession(phone, url, member);
   await phone.page.goto(`${url}/`);
   await phone.page.locator('page-inbox').waitFor({ state: 'visible' });
@@ -217,36 +194,6 @@ export async function signInThroughLogin(phone: Phone, url: string, member: Memb
   await login.locator('ion-input[name="email"] input').fill(member.email);
   await login.locator('ion-input[name="password"] input').fill(PASSWORD);
   await login.locator('ion-button', { hasText: 'Login' }).click();
-}
-
-// Runs in the page before the app: notes every screen element (page-*) in the order they first
-// appear, and the message of every busy indicator presented.
-const RECORDER = `
-  window.__screens = [];
-  window.__loaderTexts = [];
-  const note = (el) => {
-    const tag = el.tagName.toLowerCase();
-    if (tag.startsWith('page-') && !window.__screens.includes(tag)) window.__screens.push(tag);
-    if (tag === 'ion-loading') setTimeout(() => window.__loaderTexts.push(String(el.message)), 0);
-  };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue;
-        note(node);
-        for (const inner of node.querySelectorAll('*')) note(inner);
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-/** The screens the page has shown so far, by element name, in order of first appearance. */
-export function screensShown(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
-}
-
-export function loaderTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __loaderTexts: string[] }).__loaderTexts);
 }
 
 /** Live documents per local store (PouchDB on IndexedDB keeps deleted ones as tombstones). */
@@ -281,18 +228,4 @@ export function storeDocumentCounts(page: Page, names: readonly string[]): Promi
     for (const name of stores) counts[name] = await count(name);
     return counts;
   }, names);
-}
-
-/** Waits until the screen transitions and the menu's slide have finished. */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' && a.playState !== 'pending'),
-  );
-}
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.ORVANE_SCREENSHOTS;
-  if (!dir) return;
-  await animationsDone(page);
-  await page.screenshot({ path: join(dir, `${name}.png`) });
 }

@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.js';
+import { loadersShown, type Phone, screenshot, screensShown, toastsShown, waitForToast } from './phone.js';
 import {
   canSignIn,
   type Member,
@@ -14,18 +15,7 @@ import {
   TestGroup,
   type TestServer,
 } from './shell-steps.js';
-import {
-  entryScreen,
-  loadersShown,
-  openEntry,
-  type Phone,
-  screenSettled,
-  screenshot,
-  screensShown,
-  signIn,
-  toastsShown,
-  waitForToast,
-} from './signed-out-steps.js';
+import { entryScreen, openEntry, screenSettled, signIn } from './signed-out-steps.js';
 
 const LOGGING_IN = 'Logging you in :-) ...';
 // The account service's own words, the same for an unknown address and a wrong password.
@@ -92,7 +82,7 @@ describe('signing in', () => {
         page
           .locator('ion-toast')
           .last()
-          .evaluate((t) => (t as HTMLIonToastElement).buttons),
+          .evaluate((t) => (t as unknown as { buttons: unknown }).buttons),
       )
       .toEqual([{ text: 'Dismiss', role: 'cancel' }]);
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);

@@ -6,22 +6,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.js';
+import { loadersShown, type Phone, screenshot, screensShown, toastsShown, waitForToast } from './phone.js';
 import { remote, uidOf } from './records.js';
 import { ADMIN_CODE, startTestServer, type TestServer } from './shell-steps.js';
 import {
   entryScreen,
   fillSignUp,
-  loadersShown,
   openEntry,
-  type Phone,
   type SignUpFields,
   screenSettled,
-  screenshot,
-  screensShown,
   signUpButton,
   submitCode,
-  toastsShown,
-  waitForToast,
 } from './signed-out-steps.js';
 
 const SHARE_CODE = 'Blue Lake';
@@ -95,7 +90,7 @@ function todayIn(timeZone: string): string {
 }
 
 const disabled = (page: Page, screen: string) =>
-  signUpButton(page, screen).evaluate((button) => (button as HTMLIonButtonElement).disabled);
+  signUpButton(page, screen).evaluate((button) => (button as unknown as { disabled: boolean }).disabled);
 
 describe('the entry screen', () => {
   it('is where a phone that nobody is signed in on opens, after the logo', async () => {

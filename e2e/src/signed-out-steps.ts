@@ -3,16 +3,8 @@
  * type a code into the entry screen's prompts, fill a sign-up form (the birthday through its
  * wheel), sign in. Also what the phone showed: the texts of every toast, in order.
  */
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE } from './browser.js';
-
-export interface Phone {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  /** Console errors and uncaught exceptions of the page. */
-  readonly errors: string[];
-}
+import type { Browser, Page } from 'playwright-core';
+import { newRecordedPhone, type Phone } from './phone.js';
 
 export interface SignUpFields {
   readonly email: string;
@@ -40,45 +32,9 @@ const MONTHS = [
   'December',
 ];
 
-// Runs in the page before the app: keeps the message of every toast and busy indicator
-// presented, and the screen elements (page-*) in the order they first appear.
-const RECORDER = `
-  window.__toasts = [];
-  window.__loaders = [];
-  window.__screens = [];
-  const note = (el) => {
-    const tag = el.tagName.toLowerCase();
-    if (tag.startsWith('page-') && !window.__screens.includes(tag)) window.__screens.push(tag);
-    if (tag === 'ion-toast') setTimeout(() => window.__toasts.push(String(el.message)), 0);
-    if (tag === 'ion-loading') setTimeout(() => window.__loaders.push(String(el.message)), 0);
-  };
-  new MutationObserver((records) => {
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue;
-        note(node);
-        for (const inner of node.querySelectorAll('*')) note(inner);
-      }
-    }
-  }).observe(document, { childList: true, subtree: true });
-`;
-
-/** A fresh phone (one browser context) with the recorder; it has not opened the app yet. */
-export async function signedOutPhone(browser: Browser, timezoneId?: string): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, ...(timezoneId ? { timezoneId } : {}) });
-  await context.addInitScript(RECORDER);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  page.on('pageerror', (e) => errors.push(e.message));
-  return { context, page, errors };
-}
-
 /** Opens the app and waits for the entry screen. */
 export async function openEntry(browser: Browser, url: string, timezoneId?: string): Promise<Phone> {
-  const phone = await signedOutPhone(browser, timezoneId);
+  const phone = await newRecordedPhone(browser, timezoneId);
   await phone.page.goto(`${url}/`);
   await entryScreen(phone.page).waitFor({ state: 'visible' });
   return phone;
@@ -97,34 +53,6 @@ export async function screenSettled(page: Page, screen: string): Promise<void> {
       (el) => !el.classList.contains('ion-page') || el.classList.contains('ion-page-hidden'),
     );
   }, screen);
-}
-
-/** Every toast the page has shown so far, oldest first. */
-export function toastsShown(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
-}
-
-/** The screens the page has shown so far, by element name, in order of first appearance. */
-export function screensShown(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
-}
-
-/** The messages of every busy indicator the page has shown so far. */
-export function loadersShown(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __loaders: string[] }).__loaders);
-}
-
-export async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.ORVANE_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: join(dir, `${name}.png`) });
-}
-
-/** Waits until a toast with exactly `text` has been shown since `after` toasts had been. */
-export async function waitForToast(page: Page, text: string, after = 0): Promise<void> {
-  await page.waitForFunction(
-    ([wanted, skip]) => (window as unknown as { __toasts: string[] }).__toasts.slice(skip).includes(wanted),
-    [text, after] as const,
-  );
 }
 
 /** Taps "ADMIN" or "USER", types `code` into the prompt and taps "Submit". */

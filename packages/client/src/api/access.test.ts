@@ -83,7 +83,8 @@ async function run(db: Database, op: TableOp): Promise<boolean> {
       case 'update':
         return ref.update(op.values);
       case 'push':
-        return ref.push(op.value);
+        // A pushed reference is awaited for the write's confirmation, as a promise would be.
+        return ref.push(op.value).then(() => undefined);
       case 'remove':
         return ref.remove();
     }
