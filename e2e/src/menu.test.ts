@@ -10,6 +10,7 @@ import {
   screensShown,
 } from './phone.js';
 import {
+  ADMIN_CODE,
   canSignIn,
   openSignedIn,
   signInThroughLogin,
@@ -18,6 +19,7 @@ import {
   TestGroup,
   type TestServer,
 } from './shell-steps.js';
+import { submitCode } from './signed-out-steps.js';
 
 const ERASED_STORES = ['cacheOrvane', 'messages', 'articles', 'events'] as const;
 
@@ -164,6 +166,11 @@ describe('logout from the menu', () => {
       .toMatchObject({ messages: 1, events: expect.any(Number), link: 1 });
     expect((await storeDocumentCounts(page, ['events'])).events).toBeGreaterThan(0);
 
+    // A slow network: the server's answer to the sign-out takes a second.
+    await page.route('**/v1/accounts/sign-out', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
     await openPanel(page);
     await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
     await page.locator('page-login-signup').waitFor({ state: 'visible' });
@@ -177,6 +184,10 @@ describe('logout from the menu', () => {
       events: 0,
       link: 1,
     });
+    // The entry screen asked for the administrator code after every reset of the sign-out: the
+    // right code opens group creation at once.
+    await submitCode(page, 'ADMIN', ADMIN_CODE);
+    await page.locator('page-admin-signup').waitFor({ state: 'visible' });
 
     // Signed out for good: the saved session is gone, the next start goes to the entry screen, and
     // the account still exists.

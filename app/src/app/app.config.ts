@@ -2,7 +2,13 @@
  * The application's providers: zoneless change detection, Ionic, the routes, the deployment
  * settings, the backend client and the app-wide services, each created once for the life of the app.
  */
-import { type ApplicationConfig, inject, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import {
+  type ApplicationConfig,
+  inject,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -36,6 +42,8 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
   return {
     providers: [
       provideZonelessChangeDetection(),
+      // Uncaught errors and unhandled rejections reach Angular's error handler, which logs them.
+      provideBrowserGlobalErrorListeners(),
       provideIonicAngular({ backButtonIcon: 'arrow-back', ...(android ? ANDROID_INPUT : {}) }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // The root component opens the first screen itself: start always begins on the logo.

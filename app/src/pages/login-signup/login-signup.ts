@@ -40,8 +40,10 @@ export class LoginSignupPage implements OnDestroy {
   private readonly alerts = inject(AlertController);
 
   private gateCheck: Subscription | undefined;
+  private shown = false;
 
   ionViewWillEnter(): void {
+    this.shown = true;
     this.authProvider.loadAdminCode().then(
       (configured) => {
         if (!configured) void this.toasts.presentToastShort('Error connecting to the internet');
@@ -54,6 +56,7 @@ export class LoginSignupPage implements OnDestroy {
   }
 
   ionViewDidLeave(): void {
+    this.shown = false;
     this.cancelGateCheck();
   }
 
@@ -92,7 +95,8 @@ export class LoginSignupPage implements OnDestroy {
         void this.toasts.presentToastShort('Successful');
         await this.rootNav.push('AdminSignupPage');
       } else {
-        void this.toasts.presentToastLong('Please get the right code from app creator');
+        const problem = this.authProvider.adminCheckProblem;
+        void this.toasts.presentToastLong(problem ?? 'Please get the right code from app creator');
       }
     });
     // A check cancelled by leaving the screen must not leave its indicator up.
@@ -106,6 +110,8 @@ export class LoginSignupPage implements OnDestroy {
     await this.loading.presentLoader('Checking ...');
     // The lookup takes the indicator down and tells the outcome itself.
     await this.authProvider.loadShareCodes(typed);
+    // Left during the lookup: the outcome was told, but no screen opens over another one.
+    if (!this.shown) return;
     this.keep(
       this.authProvider.stage1AuthUser().subscribe((canEnter) => {
         if (canEnter) void this.rootNav.push('UserSignupPage');

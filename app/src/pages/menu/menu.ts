@@ -125,9 +125,13 @@ export class MenuPage implements OnInit {
     await this.loading.presentLoader('Housekeeping...');
     await this.data.logout();
     this.authProvider.resetCode();
-    this.backend.auth
-      .signOut()
-      .catch((error: unknown) => console.error('The sign-out did not reach the server:', error));
+    // Signed out before the entry screen shows, so that its read of the administrator code comes
+    // after every reset (start-up's sign-in watcher resets once more when it hears of the sign-out).
+    try {
+      await this.backend.auth.signOut();
+    } catch (error) {
+      console.error('The sign-out did not reach the server:', error);
+    }
     await this.loading.dismissLoader();
     await this.rootNav.setRoot('LoginSignupPage');
   }

@@ -188,7 +188,6 @@ describe('the sign-up flow', () => {
     expect(toast.message).toMatch(/username/);
     expect(p.overlays.showingMessages()).not.toContain(SIGNING_UP);
     expect(p.nav.roots).toEqual([]);
-    await expect(p.authProvider.untilJoined()).resolves.toBeUndefined();
   });
 
   it('stops before creating the account when the check refuses', async () => {

@@ -10,7 +10,7 @@ import { Injectable, inject } from '@angular/core';
 import type { AccountUser } from '@orvane/client';
 import { BACKEND } from '../../app/backend';
 import { RootNav } from '../../app/page-names';
-import { AuthProvider, failureText } from '../../providers/auth-service/auth-service';
+import { failureText } from '../../providers/auth-service/auth-service';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
@@ -27,7 +27,6 @@ export interface SignUpSteps {
 
 @Injectable({ providedIn: 'root' })
 export class SignUpFlow {
-  private readonly authProvider = inject(AuthProvider);
   private readonly data = inject(DataServiceProvider);
   private readonly rootNav = inject(RootNav);
   private readonly toasts = inject(ToastServiceProvider);
@@ -48,8 +47,6 @@ export class SignUpFlow {
       await write(user);
     } catch (error) {
       return this.stop(failureText(error));
-    } finally {
-      this.authProvider.joined();
     }
     void this.data.constructorInit(user.uid);
     await this.loading.dismissLoader();

@@ -159,6 +159,45 @@ describe('the administrator check', () => {
     const owner = await p.provider.signUpAdmin('second-owner@auth.test', 'password1');
     expect(owner.group).toBe(owner.uid);
   });
+
+  it('keeps why a check could not be made apart from a wrong code', async () => {
+    // A server of its own: the wrong codes below would throttle this address for the other tests.
+    const ownDir = mkdtempSync(join(tmpdir(), 'orvane-auth-throttle-'));
+    const own = await startServer({
+      dataDir: ownDir,
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'silent',
+      adminCode: ADMIN_CODE,
+    });
+    try {
+      const auth = createAuth({ url: own.url, store: memoryStore(), logger: {} });
+      const overlays = new FakeOverlays();
+      const provider = new AuthProvider(
+        auth,
+        databases[0]!,
+        new ToastServiceProvider(overlays),
+        new LoadingServiceProvider(overlays),
+      );
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await provider.loadAdminCode();
+      const problems: Array<string | undefined> = [];
+      for (let attempt = 0; attempt < 11; attempt++) {
+        provider.adminAuthCode = `wrong-${attempt}`;
+        expect(await firstValueFrom(provider.stage1AdminAuth())).toBe(false);
+        problems.push(provider.adminCheckProblem);
+      }
+      expect(problems.slice(0, 10)).toEqual(Array(10).fill(undefined));
+      expect(problems[10]).toMatch(/too many/i);
+      // Even the right code is refused while the address is throttled, and the reason is kept.
+      provider.adminAuthCode = ADMIN_CODE;
+      expect(await firstValueFrom(provider.stage1AdminAuth())).toBe(false);
+      expect(provider.adminCheckProblem).toMatch(/too many/i);
+    } finally {
+      await own.close();
+      rmSync(ownDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the share-code lookup', () => {
@@ -229,31 +268,5 @@ describe('isAUser', () => {
     expect(p.provider.isAUser()).toBe(false);
     await p.provider.login('no-entry@auth.test', 'password1');
     expect(p.provider.isAUser()).toBe(true);
-  });
-});
-
-describe('untilJoined', () => {
-  it('holds whoever reacts to the sign-in of a new account until its records are written', async () => {
-    const p = phone();
-    await p.provider.loadShareCodes(SHARE_CODE);
-    const reactions: Array<Promise<string>> = [];
-    // As start-up's sign-in watcher does: it hears of the account while it is being created.
-    p.auth.onAuthStateChanged((user) => {
-      if (user) reactions.push(p.provider.untilJoined().then(() => 'released'));
-    });
-    await p.provider.signUpMember('joining@auth.test', 'password1');
-    expect(reactions).toHaveLength(1);
-    const early = await Promise.race([reactions[0], new Promise((r) => setTimeout(() => r('held'), 50))]);
-    expect(early).toBe('held');
-    p.provider.joined();
-    expect(await reactions[0]).toBe('released');
-  });
-
-  it('holds nobody when no account is being created, or when creating it failed', async () => {
-    const p = phone();
-    await expect(p.provider.untilJoined()).resolves.toBeUndefined();
-    await p.provider.loadShareCodes(SHARE_CODE);
-    await expect(p.provider.signUpMember('not-an-address', 'password1')).rejects.toThrow();
-    await expect(p.provider.untilJoined()).resolves.toBeUndefined();
   });
 });

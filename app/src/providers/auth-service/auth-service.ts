@@ -58,11 +58,10 @@ export class AuthProvider {
   private adminGrant: string | undefined;
   // The share code of the last matching lookup; creating a member's account presents it.
   private shareCode: string | undefined;
+  /** Why the last administrator check could not be made, when it failed for another reason than the code. */
+  adminCheckProblem: string | undefined;
   // Bumped by resetCode, so that an answer to a question asked before the reset is dropped.
   private generation = 0;
-  // Settles once the account being created has written its membership entry (or given up).
-  private joining: Promise<void> | undefined;
-  private endJoining: (() => void) | undefined;
 
   constructor(
     private readonly auth: AuthAccounts,
@@ -97,6 +96,7 @@ export class AuthProvider {
   stage1AdminAuth(): Observable<boolean> {
     return defer(async () => {
       const typed = this.adminAuthCode;
+      this.adminCheckProblem = undefined;
       if (!this.adminCodeWasSet || typed === '') return false;
       const generation = this.generation;
       try {
@@ -106,6 +106,9 @@ export class AuthProvider {
         return true;
       } catch (error) {
         console.error('Administrator code refused : ', error);
+        // A wrong code is the usual refusal; anything else (no connection, too many tries) is told.
+        if ((error as { code?: unknown }).code !== 'wrong_admin_code')
+          this.adminCheckProblem = failureText(error);
         return false;
       }
     });
@@ -155,50 +158,18 @@ export class AuthProvider {
 
   /**
    * Creates the account of a member of the group found by the last matching share-code lookup.
-   * On success the caller writes the account's records and then calls `joined`.
+   * On success the caller writes the account's records.
    */
   signUpMember(email: string, password: string): Promise<AccountUser> {
-    return this.signUp(() => this.auth.createAccount(email, password, { shareCode: this.shareCode ?? '' }));
+    return this.auth.createAccount(email, password, { shareCode: this.shareCode ?? '' });
   }
 
   /**
    * Creates the account that owns a new group, spending the administrator check's grant. On
-   * success the caller writes the group's records and then calls `joined`.
+   * success the caller writes the group's records.
    */
   signUpAdmin(email: string, password: string): Promise<AccountUser> {
-    return this.signUp(() => this.auth.createAccount(email, password, { groupGrant: this.adminGrant ?? '' }));
-  }
-
-  /** The new account's membership entry is written, or will not be: `untilJoined` settles. */
-  joined(): void {
-    this.endJoining?.();
-  }
-
-  /**
-   * Settles at once, or, while an account just created is still writing its records, once its
-   * membership entry is stored (or the attempt ended). Creating an account signs it in before
-   * its records exist, so whoever reacts to that sign-in by reading the entry waits for this
-   * first rather than taking the missing entry for a removal.
-   */
-  untilJoined(): Promise<void> {
-    return this.joining ?? Promise.resolve();
-  }
-
-  private async signUp(create: () => Promise<AccountUser>): Promise<AccountUser> {
-    this.joined();
-    const joining = new Promise<void>((resolve) => {
-      this.endJoining = () => {
-        if (this.joining === joining) this.joining = undefined;
-        resolve();
-      };
-    });
-    this.joining = joining;
-    try {
-      return await create();
-    } catch (error) {
-      this.joined();
-      throw error;
-    }
+    return this.auth.createAccount(email, password, { groupGrant: this.adminGrant ?? '' });
   }
 
   /** Whether an account is signed in, whether or not it still belongs to a group. */
