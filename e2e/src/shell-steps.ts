@@ -1,6 +1,6 @@
 /**
  * Steps the app-shell browser tests share: a real server on a temporary folder, a group signed
- * up through the SDK as the sign-up screens do it, phones that start with a member's saved
+ * up through the SDK with the sign-up screens' own record writes, phones that start with a member's saved
  * session, and what a phone's page can tell about itself (the screens it showed, the busy
  * indicator's texts, the documents in its local stores).
  */
@@ -18,6 +18,8 @@ import {
 import { type RunningServer, startServer } from '@orvane/server';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
+import type { NewAccount } from '../../app/src/pages/user-signup/sign-up-records.js';
+import { writeGroupRecords, writeMemberRecords } from '../../app/src/pages/user-signup/sign-up-writes.js';
 import { newRecordedPhone, type Phone } from './phone.js';
 
 export const ADMIN_CODE = 'e2e-code';
@@ -69,11 +71,12 @@ export class TestGroup {
   async create(adminName: string): Promise<this> {
     const grant = await this.newAuth().checkAdminCode(ADMIN_CODE);
     this.admin = await this.account(adminName, { groupGrant: grant });
-    const group = this.admin.uid;
-    const code = { admin: group, sharecode: this.shareCode };
-    await this.admin.db.ref(`groups/${group}/groupInfo`).set(code);
-    await this.admin.db.ref(`sharecodes/${group}`).set(code);
-    await this.join(this.admin, 'admin');
+    await writeGroupRecords(
+      this.admin.db,
+      this.newAccount(this.admin, this.admin.uid),
+      this.shareCode,
+      new Date(),
+    );
     return this;
   }
 
@@ -83,7 +86,7 @@ export class TestGroup {
 
   async member(name: string): Promise<Member> {
     const member = await this.account(name, { shareCode: this.shareCode });
-    await this.join(member, 'user');
+    await writeMemberRecords(member.db, this.newAccount(member, this.id), 'user', new Date());
     return member;
   }
 
@@ -102,29 +105,9 @@ export class TestGroup {
     for (const member of this.members) member.db.close();
   }
 
-  // The sign-up screens' records, in their order: profile, users entry, membership, birthday.
-  private async join(member: Member, type: 'admin' | 'user'): Promise<void> {
-    const { uid, db } = member;
-    const group = this.id;
-    await db.ref(`groups/${group}/profiles/${uid}`).set({
-      id: uid,
-      email: member.email,
-      name: member.name,
-      birthday: '1990-05-17',
-      link: 'assets',
-    });
-    await db.ref(`groups/${group}/users/${uid}`).set({ id: uid, type, date: '17/05/2026' });
-    await db.ref(`usersList/${uid}`).set({ id: uid, group });
-    const title = `${member.name}${member.name.toLowerCase().endsWith('s') ? "'" : "'s"} Birthday`;
-    await db.ref(`groups/${group}/events`).push({
-      from: uid,
-      username: member.name,
-      title,
-      startTime: '1990-05-17T07:00:00.000Z',
-      endTime: '1990-05-17T20:00:00.000Z',
-      allDay: false,
-      details: title,
-    });
+  // What the sign-up screens write for the account, with a fixed birthday.
+  private newAccount(member: Member, group: string): NewAccount {
+    return { uid: member.uid, group, email: member.email, username: member.name, birthday: '1990-05-17' };
   }
 
   private async account(name: string, signUp: { shareCode?: string; groupGrant?: string }): Promise<Member> {

@@ -5,12 +5,10 @@
  * Profiles carry no password in any form: the account service alone checks passwords.
  */
 import { format } from 'date-fns';
+import { birthdayTimes } from '../../providers/data-service/birthday';
 
 /** The link of a profile without an uploaded picture. */
 export const NO_PICTURE_LINK = 'assets';
-/** Local hours of the day a birthday event runs between. */
-export const BIRTHDAY_START_HOUR = 7;
-export const BIRTHDAY_END_HOUR = 20;
 /** The joining day as the group's member list shows it, e.g. 5/09/2018. */
 export const JOIN_DATE_PATTERN = 'd/MM/y';
 
@@ -94,15 +92,14 @@ export function birthdayTitle(username: string): string {
 
 /** The member's birthday in their birth year, 07:00 to 20:00 local time. */
 export function birthdayEvent(account: NewAccount): BirthdayEventRecord {
-  const [year, month, day] = pickedDate(account.birthday).split('-').map(Number) as [number, number, number];
-  const at = (hour: number) => new Date(year, month - 1, day, hour).toISOString();
+  const { startTime, endTime } = birthdayTimes(account.birthday);
   const title = birthdayTitle(account.username);
   return {
     from: account.uid,
     username: account.username,
     title,
-    startTime: at(BIRTHDAY_START_HOUR),
-    endTime: at(BIRTHDAY_END_HOUR),
+    startTime,
+    endTime,
     allDay: false,
     details: title,
   };

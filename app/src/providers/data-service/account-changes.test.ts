@@ -6,7 +6,7 @@ import { createAuth, memoryStore } from '@orvane/client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Account, article, event, GroupEnv, message } from '../../test-support/group-env';
 import { useServiceRig } from '../../test-support/service-rig';
-import { birthdayTimes } from './account-changes';
+import { birthdayTimes } from './birthday';
 
 // Node reads TZ again when it changes; "Etc/GMT-3" is UTC+3 all year.
 const zoneBefore = process.env.TZ;

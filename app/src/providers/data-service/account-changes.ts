@@ -5,6 +5,7 @@
  */
 import type { Database, DataSnapshot } from '@orvane/client';
 import type { Subject } from 'rxjs';
+import { birthdayTimes } from './birthday';
 import type { EventRecord } from './content';
 
 /** An event as the events screen receives it; a moved birthday event comes without `_id`. */
@@ -23,10 +24,6 @@ export interface AccountHost {
 }
 
 type RenamedKind = 'messages' | 'articles';
-
-const BIRTHDAY_START_HOUR = 7;
-const BIRTHDAY_END_HOUR = 20;
-const CALENDAR_DATE = /(\d{4})-(\d{2})-(\d{2})/;
 
 export async function usernameChange(host: AccountHost, before: string, after: string): Promise<boolean> {
   try {
@@ -71,19 +68,6 @@ export async function changeEvents(host: AccountHost, before: string, after: str
     await base.push({ ...eventOf(child), username: after });
   });
   return allWentThrough(moves, 'Failed to re-create an event with the new name : ');
-}
-
-/** The start and end of a birthday event and the profile text for the day the picker gives. */
-export function birthdayTimes(picked: string): { startTime: string; endTime: string; profileText: string } {
-  const match = CALENDAR_DATE.exec(picked);
-  if (!match) throw new Error(`Not a calendar date: ${picked}`);
-  const [, year, month, day] = match as unknown as [string, string, string, string];
-  const at = (hour: number) => new Date(Number(year), Number(month) - 1, Number(day), hour).toISOString();
-  return {
-    startTime: at(BIRTHDAY_START_HOUR),
-    endTime: at(BIRTHDAY_END_HOUR),
-    profileText: `${day}/${month}/${year}`,
-  };
 }
 
 /**

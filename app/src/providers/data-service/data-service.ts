@@ -34,6 +34,7 @@ import {
   usernameChange,
 } from './account-changes';
 import { changeShareCode, deleteAUser, disbandGroup } from './administration';
+import { profileBirthday } from './birthday';
 import {
   type ArticleDocument,
   type ArticleItem,
@@ -51,7 +52,6 @@ import {
   withoutRev,
 } from './content';
 import { changeLink, deleteAndUpdateLink, initLinkDB, updateLinks } from './picture-link';
-import { profileBirthday } from './profile';
 
 /** What the service uses of the backend: the tree, the signed-in account and picture storage. */
 export interface DataServiceBackend {

@@ -31,9 +31,12 @@ export interface LinkHost {
   setUpMessagesListener(): void;
 }
 
-/** A default avatar link: no stored picture behind it. */
-export function isDefaultLink(link: string): boolean {
-  return link === '' || /assets/i.test(link);
+/**
+ * A default avatar link, with no stored picture behind it: empty, or pointing into the app's
+ * own assets (a new profile's "assets", the initial "/assets/imgs/avatar.jpg"), in any case.
+ */
+export function hasAssets(link: string | null | undefined): boolean {
+  return !link || link.toLowerCase().includes('assets');
 }
 
 /**
@@ -132,7 +135,7 @@ export async function updateLinks(host: LinkHost, link: string): Promise<void> {
 
 /** Deletes the stored picture and then switches to `link`; with no stored picture, nothing. */
 export async function deleteAndUpdateLink(host: LinkHost, link: string): Promise<void> {
-  if (isDefaultLink(host.myLink)) return;
+  if (hasAssets(host.myLink)) return;
   try {
     await host.files.deleteByURL(host.myLink);
   } catch (error) {
