@@ -34,6 +34,12 @@ export async function startServerProcess(adminCode: string): Promise<ServerProce
       '1000000',
       '--message-burst',
       '1000000',
+      // All 1,000 members sign up from this one address.
+      '--sign-ups-per-address',
+      '1000000',
+      // …and hold their 1,000 connections from it at once.
+      '--max-connections-per-address',
+      '1000000',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ORVANE_ADMIN_CODE: adminCode } },
   );

@@ -22,7 +22,7 @@ import type { NewAccount } from '../../app/src/pages/user-signup/sign-up-records
 import { writeGroupRecords, writeMemberRecords } from '../../app/src/pages/user-signup/sign-up-writes.js';
 import { newRecordedPhone, type Phone } from './phone.js';
 
-export const ADMIN_CODE = 'e2e-code';
+export const ADMIN_CODE = 'e2e-admin-code';
 export const PASSWORD = 'password1';
 /** The SDK's localStorage key of the saved session (its store prefixes every key). */
 const SESSION_KEY = `orvane:${SESSION_STORE_KEY}`;
@@ -41,6 +41,8 @@ export async function startTestServer(): Promise<TestServer> {
     port: 0,
     logLevel: 'silent',
     adminCode: ADMIN_CODE,
+    // Every account of the tests signs up from loopback.
+    signUpsPerAddress: 10_000,
   });
   return {
     server,

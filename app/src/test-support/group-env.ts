@@ -52,6 +52,8 @@ export class GroupEnv {
       port: 0,
       logLevel: 'silent',
       adminCode: ADMIN_CODE,
+      // Every account of the tests signs up from loopback.
+      signUpsPerAddress: 10_000,
     });
     const grant = await this.newAuth().checkAdminCode(ADMIN_CODE);
     this.admin = await this.account('admin', { groupGrant: grant });

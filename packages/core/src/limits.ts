@@ -22,5 +22,47 @@ export const MAX_LISTENS_PER_CONNECTION = 1000;
 /** Messages a connection may send per second on average, and the burst it may save up. */
 export const CLIENT_MESSAGES_PER_SECOND = 5000;
 export const CLIENT_MESSAGE_BURST = 10_000;
+/**
+ * Most messages the SDK packs into one frame: the server charges each against the burst and
+ * refuses a frame that carries more than the burst, so a long offline queue goes out in parts.
+ */
+export const MAX_MESSAGES_PER_CLIENT_FRAME = 1000;
 /** Bytes queued for a slow reader before the server drops the connection. */
 export const MAX_OUTBOUND_BUFFER_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes of answers (read results, listen snapshots) a connection may have queued or buffered;
+ * a read or listen whose answer would pass it is refused. Half the drop bound, so that changes
+ * still fit behind the answers.
+ */
+export const MAX_OUTBOUND_ANSWER_BYTES = MAX_OUTBOUND_BUFFER_BYTES / 2;
+/** Messages queued in one turn leave in frames of about this size, never as one huge text. */
+export const MAX_OUTBOUND_FRAME_BYTES = 1024 * 1024;
+/** Reads a connection may have waiting for an answer at once; more are refused (rate_limited). */
+export const MAX_READS_IN_FLIGHT = 100;
+/** What a connection without an account may hold: it only looks up share codes. */
+export const MAX_VISITOR_LISTENS = 4;
+export const MAX_VISITOR_READS_IN_FLIGHT = 4;
+
+/**
+ * Connections one client address may hold at once, HTTP and WebSocket together, unless the
+ * operator sets otherwise: a family's phones behind one router fit easily, one machine holding
+ * the process's descriptors does not.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
+/** A socket that sends nothing for this long (before it is a WebSocket) is closed. */
+export const IDLE_SOCKET_TIMEOUT_MS = 10_000;
+/** Time a client has to send a request's headers, and the whole request (a picture upload). */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 120_000;
+/** An HTTP connection left idle between requests is closed after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** How often the server looks for requests past their time. */
+export const REQUEST_CHECK_INTERVAL_MS = 1000;
+/** Share of the open-file limit in use at which the server warns, and below which it says so again. */
+export const OPEN_FILES_WARN_SHARE = 0.8;
+export const OPEN_FILES_CLEAR_SHARE = 0.7;
+/**
+ * How long the server remembers the answer to a client write: a write resent within this time
+ * gets its first answer; one resent later is taken as new.
+ */
+export const ANSWER_RETENTION_MS = 24 * 60 * 60 * 1000;

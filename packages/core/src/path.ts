@@ -1,7 +1,12 @@
 /**
  * Paths are "/"-separated keys. A path is kept as an array of validated keys (segments); the
  * root is the empty array. Every key is non-empty, at most MAX_KEY_BYTES in UTF-8, free of
- * "/ . # $ [ ]" and control characters, and not "__proto__".
+ * "/ . # $ [ ]" and control characters, well-formed Unicode, and not "__proto__".
+ *
+ * Well-formed: a lone surrogate has no UTF-8 form, so storage would keep the key as U+FFFD,
+ * under another key than the one written, where no write naming the first could reach it.
+ * "__proto__": plain objects treat assigning it as setting their prototype, so a value holding
+ * it would lose it silently on its way through the tree.
  */
 import { OrvaneError } from './errors.js';
 import { MAX_DEPTH, MAX_KEY_BYTES } from './limits.js';
@@ -10,6 +15,9 @@ export type Segments = readonly string[];
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what keys may not hold
 const FORBIDDEN_KEY_CHARS = /[/.#$[\]\u0000-\u001f\u007f]/;
+/** With the u flag a surrogate pair is one code point, so this matches only a lone surrogate. */
+const LONE_SURROGATE = /\p{Cs}/u;
+const RESERVED_KEY = '__proto__';
 
 const encoder = new TextEncoder();
 
@@ -30,8 +38,15 @@ export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key may not be empty';
   if (FORBIDDEN_KEY_CHARS.test(key))
     return `the key "${key}" contains one of / . # $ [ ] or a control character`;
+  if (LONE_SURROGATE.test(key)) return 'a key must be well-formed Unicode (this one holds a lone surrogate)';
+  if (key === RESERVED_KEY) return `the key "${RESERVED_KEY}" is reserved`;
   if (utf8Length(key) > MAX_KEY_BYTES) return `a key may be at most ${MAX_KEY_BYTES} bytes long`;
   return null;
+}
+
+/** Is `text` well-formed Unicode, i.e. free of lone surrogates (which have no UTF-8 form)? */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
 }
 
 export function isValidKey(key: string): boolean {

@@ -259,9 +259,10 @@ function parseTyped(m: Record<string, unknown>): ParsedClientMessage {
 
 /**
  * Parses one frame from a client. A frame that is not JSON gives one bad_frame outcome; an
- * array gives one outcome per element, so one bad element does not spoil the others.
+ * array gives one outcome per element, so one bad element does not spoil the others. A batch of
+ * more than `maxMessages` gives one frame_too_large outcome: none of it is looked at.
  */
-export function parseClientFrame(text: string): ParseOutcome[] {
+export function parseClientFrame(text: string, maxMessages = Number.POSITIVE_INFINITY): ParseOutcome[] {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -271,6 +272,10 @@ export function parseClientFrame(text: string): ParseOutcome[] {
   if (Array.isArray(raw)) {
     if (raw.length === 0)
       return [{ ok: false, error: new OrvaneError('bad_message', 'Bad message: empty batch.'), ids: {} }];
+    if (raw.length > maxMessages) {
+      const error = new OrvaneError('frame_too_large', `A frame may carry at most ${maxMessages} messages.`);
+      return [{ ok: false, error, ids: {} }];
+    }
     return raw.map(parseOne);
   }
   return [parseOne(raw)];

@@ -41,6 +41,58 @@ describe('values', () => {
     );
   });
 
+  // Values as they arrive: parsed from JSON text, where escapes can spell what a literal cannot.
+  it.each([
+    ['a key with a lone high surrogate', '{"k\\ud800":1}', 'invalid_key', /well-formed Unicode/],
+    ['a key with a lone low surrogate', '{"a":{"\\udc00k":1}}', 'invalid_key', /well-formed Unicode/],
+    ['a text with a lone surrogate', '{"a":"x\\ud83d"}', 'invalid_value', /\/x\/a is not well-formed/],
+    ['a text that is one lone surrogate', '"\\udfff"', 'invalid_value', /well-formed/],
+    [
+      'an own "__proto__" key',
+      '{"__proto__":{"admin":true},"a":1}',
+      'invalid_key',
+      /"__proto__" is reserved/,
+    ],
+    ['a nested "__proto__" key', '{"a":{"__proto__":1}}', 'invalid_key', /\/x\/a.*reserved/],
+  ])('refuses %s', (_name, json, code, message) => {
+    expect(() => validateValue(JSON.parse(json), ['x'])).toThrow(
+      expect.objectContaining({ code, message: expect.stringMatching(message) }),
+    );
+  });
+
+  it.each([
+    ['a lone surrogate', '/groups/k\ud800'],
+    ['"__proto__"', '/groups/__proto__/x'],
+  ])('refuses a path with %s', (_name, path) => {
+    expect(() => parsePath(path)).toThrow(expect.objectContaining({ code: 'invalid_path' }));
+    expect(() => makeUpdateWrite([], { [path]: 1 })).toThrow(
+      expect.objectContaining({ code: 'invalid_path' }),
+    );
+  });
+
+  it('keeps surrogate pairs and keys named like object members as they are', () => {
+    const value = JSON.parse(
+      '{"\\ud83d\\ude00":"\\ud83d\\ude00","constructor":{"prototype":1},"toString":"x","hasOwnProperty":2}',
+    );
+    const checked = validateValue(value);
+    expect(checked).toEqual({
+      '\u{1F600}': '\u{1F600}',
+      constructor: { prototype: 1 },
+      toString: 'x',
+      hasOwnProperty: 2,
+    });
+    expect(Object.getPrototypeOf(checked)).toBe(Object.prototype);
+    expect(getIn(checked, ['constructor', 'prototype'])).toBe(1);
+    expect(getIn({ a: 1 }, ['constructor'])).toBeNull();
+    expect(getIn({ a: 1 }, ['toString'])).toBeNull();
+    expect(setIn(checked, ['constructor', 'prototype'], null)).toEqual({
+      '\u{1F600}': '\u{1F600}',
+      toString: 'x',
+      hasOwnProperty: 2,
+    });
+    expect(setIn({}, ['constructor'], 'c')).toEqual({ constructor: 'c' });
+  });
+
   it('sets and removes at a path without touching the input, pruning emptied parents', () => {
     const before = { a: { b: 1, c: 2 }, d: 'x' };
     const after = setIn(before, ['a', 'b'], null);

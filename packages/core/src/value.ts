@@ -7,7 +7,7 @@
 import { OrvaneError } from './errors.js';
 import { sortedKeys } from './key-order.js';
 import { MAX_DEPTH, MAX_VALUE_BYTES } from './limits.js';
-import { keyProblem, pathToString, type Segments } from './path.js';
+import { isWellFormedText, keyProblem, pathToString, type Segments } from './path.js';
 
 export type Scalar = string | number | boolean;
 export interface JsonObject {
@@ -44,14 +44,32 @@ export function validateValue(value: unknown, at: Segments = []): Value {
         `The value written at ${pathToString(at)} is ${bytes} bytes; at most ${MAX_VALUE_BYTES} are allowed.`,
       );
     }
+    if (isObject(normalized)) checkedSizes.set(normalized, bytes);
   }
   return normalized;
 }
 
+/** Sizes of the objects validateValue made, so that charging a write for them costs no second pass. */
+const checkedSizes = new WeakMap<JsonObject, number>();
+
+/** jsonByteLength, known without a pass for a value validateValue returned. */
+export function valueByteLength(value: Value): number {
+  if (value === null) return 0;
+  return (isObject(value) ? checkedSizes.get(value) : undefined) ?? jsonByteLength(value);
+}
+
 function normalizeChecked(value: unknown, at: Segments, depth: number): Value {
   if (value === null || value === undefined) return null;
-  if (isScalar(value)) return value;
   const where = () => pathToString(at);
+  if (typeof value === 'string') {
+    // A lone surrogate has no UTF-8 form: stored, it would read back as another text.
+    if (isWellFormedText(value)) return value;
+    throw new OrvaneError(
+      'invalid_value',
+      `The text at ${where()} is not well-formed Unicode (it holds a lone surrogate).`,
+    );
+  }
+  if (isScalar(value)) return value;
   if (typeof value === 'number') {
     throw new OrvaneError('invalid_value', `The number at ${where()} is not finite.`);
   }

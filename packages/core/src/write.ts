@@ -5,8 +5,23 @@
  */
 import { OrvaneError } from './errors.js';
 import { MAX_UPDATE_FIELDS, MAX_VALUE_BYTES } from './limits.js';
-import { isAncestorOrSelf, parsePath, pathToString, relativePath, type Segments } from './path.js';
-import { getIn, isObject, jsonByteLength, setIn, type Value, validateValue } from './value.js';
+import {
+  isAncestorOrSelf,
+  parsePath,
+  pathToString,
+  relativePath,
+  type Segments,
+  utf8Length,
+} from './path.js';
+import {
+  getIn,
+  isObject,
+  jsonByteLength,
+  setIn,
+  type Value,
+  validateValue,
+  valueByteLength,
+} from './value.js';
 
 export interface SetWrite {
   readonly kind: 'set';
@@ -77,6 +92,16 @@ function assertNoOverlap(entries: readonly UpdateEntry[]): void {
 export function writeSets(write: TreeWrite): readonly SetWrite[] {
   if (write.kind === 'set') return [write];
   return write.entries.map((e) => ({ kind: 'set', path: e.path, value: e.value }));
+}
+
+/** What a write costs to store, roughly: the UTF-8 bytes of each path it sets and of its JSON value. */
+export function writeByteLength(write: TreeWrite): number {
+  let bytes = 0;
+  for (const set of writeSets(write)) {
+    for (const key of set.path) bytes += utf8Length(key) + 1;
+    bytes += valueByteLength(set.value);
+  }
+  return bytes;
 }
 
 /** Does the write change anything at, above or below `location`? */

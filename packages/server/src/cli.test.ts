@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +44,12 @@ function runServer(dataDir: string, extra: string[] = []): Promise<{ child: Chil
 
 function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+function newFile(): string {
+  const file = join(newDir(), 'a-file');
+  writeFileSync(file, 'not a folder');
+  return file;
 }
 
 function newDir(): string {
@@ -121,6 +127,10 @@ describe('orvane-server', () => {
     [['--port', 'eighty'], /--port: "eighty" is not a whole number/],
     [['--log-level', 'loud'], /--log-level: "loud" is not one of/],
     [['--colour', 'blue'], /--colour: unknown flag/],
+    [
+      ['--write-bytes-per-minute', '1000'],
+      /--write-bytes-per-minute: "1000" is not 0 \(no limit\) or a whole number/,
+    ],
   ])('refuses bad settings %j with a message naming them', async (args, message) => {
     const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(child);
@@ -130,5 +140,27 @@ describe('orvane-server', () => {
     });
     expect(await exited(child)).toBe(1);
     expect(err).toMatch(message);
+  });
+
+  // Root writes through permission bits, so each folder here is one no permission opens.
+  it.each([
+    ['below a regular file', () => join(newFile(), 'data')],
+    ['that is a regular file', () => newFile()],
+    ['on a file system nobody writes to', () => '/proc'],
+  ])('stops at start with one line naming a data folder %s and the setting', async (_name, folder) => {
+    const dataDir = folder();
+    const child = spawn(process.execPath, [CLI, '--port', '0', '--data-dir', dataDir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    expect(await exited(child)).toBe(1);
+    const lines = err.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`orvane-server: The data folder ${dataDir} cannot be written`);
+    expect(lines[0]).toContain('--data-dir or ORVANE_DATA_DIR');
   });
 });

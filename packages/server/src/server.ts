@@ -4,9 +4,15 @@
  * tests and the benchmark use. While it runs, the server holds its data folder (a lock file),
  * so that offline commands on the same folder refuse to run beside it.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HARD_FRAME_BYTES, MAX_LISTENS_PER_CONNECTION } from '@orvane/core';
+import {
+  HARD_FRAME_BYTES,
+  MAX_LISTENS_PER_CONNECTION,
+  MAX_READS_IN_FLIGHT,
+  MAX_VISITOR_LISTENS,
+  MAX_VISITOR_READS_IN_FLIGHT,
+} from '@orvane/core';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { type Logger, pino } from 'pino';
@@ -19,18 +25,28 @@ import { GrantBook } from './accounts/grants.js';
 import { shareCodeGroup } from './accounts/group-binding.js';
 import { answerErrorsAsJson } from './accounts/http-errors.js';
 import { CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS } from './accounts/limits.js';
-import { openServiceDatabase } from './accounts/service-database.js';
+import { makeDatabaseFilesPrivate, openServiceDatabase } from './accounts/service-database.js';
 import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { ServerError } from './errors.js';
 import { registerPictureRoutes } from './files/picture-routes.js';
 import { createSqlitePictureStore } from './files/picture-store.js';
+import {
+  ConnectionGuard,
+  type ConnectionTimeouts,
+  DEFAULT_CONNECTION_TIMEOUTS,
+  httpTimeoutOptions,
+  readOpenFileLimit,
+} from './protocol/connection-guard.js';
 import { TREE_ENDPOINT, TreeSocketServer } from './protocol/tree-socket-server.js';
 import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
+import { isLoopbackHost, ServerAddresses, serverBaseUrls } from './rules/picture-links.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 import type { TreeStorage } from './storage/tree-storage.js';
 import { TreeEngine } from './tree/tree-engine.js';
+import { WriteBudgets, withWriteBudget } from './tree/write-budget.js';
 import { appIsBuilt, registerAppRoutes } from './web/app-routes.js';
+import { registerSecurityHeaders } from './web/security-headers.js';
 
 export const HELLO_TIMEOUT_MS = 10_000;
 
@@ -46,6 +62,14 @@ export interface StartOptions extends Partial<Settings> {
    * <dataDir>/admin-code.txt. The command line does; embedded servers and tests start without.
    */
   readonly createAdminCodeIfMissing?: boolean;
+  /** Caps the tree database at this many pages, as if the disk were that small (tests of a full disk). */
+  readonly maxStoragePages?: number;
+  /** How long write answers are kept; ANSWER_RETENTION_MS unless a test needs them pruned soon. */
+  readonly answerRetentionMs?: number;
+  /** Connection timeouts other than the defaults (tests of idle connections shorten them). */
+  readonly timeouts?: Partial<ConnectionTimeouts & { helloMs: number }>;
+  /** The open-file limit to warn against, instead of the process's own (tests). */
+  readonly openFileLimit?: number;
 }
 
 export interface RunningServer {
@@ -60,13 +84,22 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/**
+ * Makes the data folder if need be and proves it writable by writing a file in it, which is the
+ * only test that holds for every cause (permissions, a read-only mount, a file in the way) and
+ * for root too. Fails with one line naming the folder and the setting.
+ */
 function prepareDataDir(dataDir: string): void {
+  const probe = join(dataDir, `.write-test-${process.pid}`);
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(probe, '', { mode: 0o600 });
+    rmSync(probe);
   } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
     throw new ServerError(
       'ORVANE_ERR_DATA_DIR',
-      `The data folder ${dataDir} cannot be created: ${String(error)}.`,
+      `The data folder ${dataDir} cannot be written (${reason}); set --data-dir or ORVANE_DATA_DIR to a folder the server may write.`,
     );
   }
 }
@@ -77,6 +110,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     accessRules = GROUP_ACCESS_RULES,
     now,
     createAdminCodeIfMissing = false,
+    maxStoragePages,
+    answerRetentionMs,
     ...overrides
   } = options;
   const settings = loadSettings([], {}, overrides);
@@ -85,7 +120,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const releaseFolder = lockDataFolder(settings.dataDir, 'server');
   const databaseFile = join(settings.dataDir, 'tree.sqlite');
   let storage: TreeStorage | undefined;
+  let stopPruningAnswers: (() => void) | undefined;
   let serviceDb: Database.Database | undefined;
+  let accountService: AccountService | undefined;
   let sockets: TreeSocketServer | undefined;
   const closeSockets = () => {
     sockets?.close();
@@ -93,14 +130,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
   const shutDownParts = () => {
     closeSockets();
+    stopPruningAnswers?.();
     storage?.close();
+    accountService?.close();
     serviceDb?.close();
     releaseFolder();
   };
 
   try {
-    storage = openSqliteStorage({ file: databaseFile, indexes: settings.indexes });
+    makeDatabaseFilesPrivate(databaseFile);
+    storage = openSqliteStorage({ file: databaseFile, indexes: settings.indexes, maxPages: maxStoragePages });
     const engine = new TreeEngine({ storage, logger });
+    stopPruningAnswers = engine.startPruningAnswers(answerRetentionMs);
     serviceDb = openServiceDatabase(databaseFile);
     const grants = new GrantBook(now);
     const codeFailures = new FailureThrottle(CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, now);
@@ -111,8 +152,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       shareCodeGroup: (code) => shareCodeGroup(engine, code),
       logger: logger.child({ part: 'accounts' }),
       now,
+      signUpsPerAddress: settings.signUpsPerAddress,
     });
-    const adminCodes = new AdminCodes({ engine, key: settings.adminCodeKey, grants, codeFailures });
+    accountService = accounts;
+    const adminCodes = new AdminCodes({ engine, key: settings.adminCodeKey, grants, codeFailures, now });
     await applyAdminCodeAtStart({
       engine,
       key: settings.adminCodeKey,
@@ -123,10 +166,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const pictures = createSqlitePictureStore(serviceDb);
 
+    // Known once the server listens; links and answers are judged against these, never a Host header.
+    const addresses = new ServerAddresses();
+    const timeouts = { ...DEFAULT_CONNECTION_TIMEOUTS, helloMs: HELLO_TIMEOUT_MS, ...options.timeouts };
     const http = Fastify({
       loggerInstance: logger.child({ part: 'http' }) as FastifyBaseLogger,
       bodyLimit: HARD_FRAME_BYTES,
+      ...httpTimeoutOptions(timeouts),
     });
+    new ConnectionGuard(http.server, {
+      idleSocketMs: timeouts.idleSocketMs,
+      maxPerAddress: settings.maxConnectionsPerAddress,
+      openFileLimit: options.openFileLimit ?? readOpenFileLimit(),
+      logger,
+    });
+    registerSecurityHeaders(http, addresses);
     http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
     http.register(async (api) => {
       answerErrorsAsJson(api);
@@ -136,7 +190,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           engine,
           accounts,
           store: pictures,
-          publicUrl: settings.publicUrl,
+          addresses,
           now,
         }),
       );
@@ -149,14 +203,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       engine,
       logger: logger.child({ part: 'tree' }),
       heartbeatMs: settings.heartbeatMs,
-      rules: accessRules,
+      rules: withWriteBudget(
+        accessRules,
+        settings.writeBytesPerMinute > 0 ? new WriteBudgets(settings.writeBytesPerMinute, now) : null,
+      ),
       accounts,
-      publicUrl: settings.publicUrl,
+      isAllowedLink: addresses.isAllowedLink,
+      shareCodeFailures: codeFailures,
       limits: {
         messagesPerSecond: settings.messagesPerSecond,
         messageBurst: settings.messageBurst,
         maxListens: MAX_LISTENS_PER_CONNECTION,
-        helloTimeoutMs: HELLO_TIMEOUT_MS,
+        maxVisitorListens: MAX_VISITOR_LISTENS,
+        maxReadsInFlight: MAX_READS_IN_FLIGHT,
+        maxVisitorReadsInFlight: MAX_VISITOR_READS_IN_FLIGHT,
+        helloTimeoutMs: timeouts.helloMs,
       },
     });
     const treeSockets = sockets;
@@ -167,6 +228,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
     const url = `http://${hostForUrl}:${port}`;
+    addresses.settle(serverBaseUrls(settings.publicUrl, { host: settings.host, port }));
+    if (settings.publicUrl === undefined && !isLoopbackHost(settings.host)) {
+      logger.warn(
+        { addresses: addresses.bases },
+        'listening beyond loopback without --public-url: picture links and URLs are accepted only on these addresses; set --public-url to the address phones use',
+      );
+    }
     logger.info(
       { url, tree: url.replace(/^http/, 'ws') + TREE_ENDPOINT, dataDir: settings.dataDir },
       'Orvane server listening',

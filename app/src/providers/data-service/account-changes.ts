@@ -18,7 +18,7 @@ export interface AccountHost {
   readonly userID: string | undefined;
   readonly account: {
     reauthenticate(password: string): Promise<unknown>;
-    changePassword(password: string): Promise<void>;
+    changePassword(currentPassword: string, newPassword: string): Promise<void>;
   };
   readonly event$2: Subject<EventArrival>;
 }
@@ -134,7 +134,7 @@ export async function passwordChange(host: AccountHost, oldPassword: string, new
     return false;
   }
   try {
-    await host.account.changePassword(newPassword);
+    await host.account.changePassword(oldPassword, newPassword);
     return true;
   } catch (error) {
     console.error('Failed to change the password : ', error);

@@ -8,9 +8,17 @@ import type { Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Account, article, event, GroupEnv, message, T0 } from '../../test-support/group-env';
+import { loadMemoryPouch } from '../../test-support/pouch-loaders';
 import { collect, type ServiceRig, useServiceRig } from '../../test-support/service-rig';
-import type { DocumentStore, StoreChange } from '../local-stores/document-store';
+import {
+  type DocumentStore,
+  isNotFound,
+  type StoreChange,
+  type StoredDocument,
+} from '../local-stores/document-store';
+import { LocalStores, STORE_NAMES } from '../local-stores/local-stores';
 import type { ContentKind } from '../local-stores/pending-changes';
+import { PouchDocumentStore } from '../local-stores/pouch-document-store';
 import type { DataServiceProvider } from './data-service';
 
 const env = new GroupEnv();
@@ -506,6 +514,56 @@ describe('delete', () => {
       cache.cancel();
     },
   );
+
+  it("of an event whose local copy the events listener's refill erases mid-removal still finishes", async () => {
+    await resetGroup();
+    const [key, kept] = (await env.seed('events', 2, (i) => event(env.group, i))) as [string, string];
+    // The refill's erase is held until the deletion has read the local copy, then runs before
+    // the deletion removes it: the order a busy machine may give them.
+    class RefilledMidRemoval extends PouchDocumentStore {
+      armed = false;
+      private release: () => void = () => {};
+      private readonly read = new Promise<void>((resolve) => {
+        this.release = resolve;
+      });
+      private held: Promise<void> | undefined;
+
+      override erase(): Promise<void> {
+        if (!this.armed) return super.erase();
+        this.held = this.read.then(() => super.erase());
+        return this.held;
+      }
+
+      override async get<T extends object>(id: string): Promise<T & StoredDocument> {
+        const doc = await super.get<T>(id);
+        if (this.armed && id === key) {
+          this.armed = false;
+          this.release();
+          await (this.held ?? super.erase());
+        }
+        return doc;
+      }
+    }
+    const events = new RefilledMidRemoval(`events-refilled-${key}`, loadMemoryPouch);
+    const stores = new LocalStores((name) => {
+      if (name === STORE_NAMES.events) return events;
+      return new PouchDocumentStore(`${name}-beside-${key}`, loadMemoryPouch);
+    });
+    // The rig logs the service out after the test; the memory stores go with the process.
+    const { service } = makeService(env.admin, { stores });
+    await service.constructorInit(env.admin.uid);
+    await expect.poll(async () => ids(await events.allDocs())).toEqual([key, kept]);
+    await quiet(service);
+    const deletedEvents = collect(service.deletedEvents$);
+    events.armed = true;
+
+    await service.delete(service.events.find((item) => item._id === key) as never, 'events');
+
+    expect(events.armed).toBe(false);
+    expect(isNotFound(await stores.cache.get(`delete_events_${key}`).catch((e) => e))).toBe(true);
+    expect(ids(service.events)).toEqual([kept]);
+    expect(ids(deletedEvents)).toEqual([key]);
+  });
 });
 
 describe('sync', () => {

@@ -1,7 +1,14 @@
 import { createPushKeyGenerator } from '@orvane/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isolatedOpener, loadMemoryPouch } from '../../test-support/pouch-loaders';
-import { type DocumentStore, isConflict, isNotFound, type StoreChange } from './document-store';
+import {
+  type DocumentStore,
+  isConflict,
+  isNotFound,
+  removeIfPresent,
+  type StoreChange,
+  type StoredDocument,
+} from './document-store';
 import { LocalStores, STORE_NAMES } from './local-stores';
 
 interface Message {
@@ -153,6 +160,49 @@ describe.each([{ adapter: 'memory', load: loadMemoryPouch }])('DocumentStore on 
       await store.put({ _id: 'two', content: '2' });
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(seen).toEqual(['one']);
+    });
+  });
+
+  describe('removeIfPresent', () => {
+    /** The store, with another writer acting right after the first read of `id`. */
+    const withWriterAfterRead = (store: DocumentStore, write: () => Promise<unknown>): DocumentStore =>
+      Object.assign(Object.create(store) as DocumentStore, {
+        get: async <T extends object>(id: string) => {
+          const doc = await store.get<T>(id);
+          await write();
+          return doc;
+        },
+      });
+
+    it.each([
+      ['erased the store', (store: DocumentStore) => store.erase()],
+      [
+        'changed the document',
+        async (store: DocumentStore) => store.put({ ...(await store.get('k1')), content: 'edited' }),
+      ],
+    ])('removes a document when another writer %s between its read and its removal', async (_name, write) => {
+      const store = openStore();
+      await store.put<Message>({ _id: 'k1', from: 'u1', content: 'hello' });
+      await store.put<Message>({ _id: 'k2', from: 'u1', content: 'kept' });
+      let writes = 0;
+      const racing = withWriterAfterRead(store, async () => {
+        if (writes++ === 0) await write(store);
+      });
+      await removeIfPresent(racing, 'k1');
+      expect(isNotFound(await store.get('k1').catch((e) => e))).toBe(true);
+      expect(writes).toBeGreaterThan(0);
+    });
+
+    it('answers at once for a missing document, and gives up on one that keeps changing', async () => {
+      const store = openStore();
+      await removeIfPresent(store, 'never');
+      await store.put<Message>({ _id: 'k1', from: 'u1', content: 'hello' });
+      const busy = withWriterAfterRead(store, async () => {
+        const doc: StoredDocument = await store.get('k1');
+        await store.put({ ...doc, content: 'again' });
+      });
+      expect(isConflict(await removeIfPresent(busy, 'k1').catch((e) => e))).toBe(true);
+      expect(await store.get<Message>('k1')).toMatchObject({ content: 'again' });
     });
   });
 

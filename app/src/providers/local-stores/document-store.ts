@@ -66,3 +66,30 @@ export function isConflict(error: unknown): boolean {
 export function isNotFound(error: unknown): boolean {
   return error instanceof StoreError && error.code === 'not_found';
 }
+
+/** Reads and removals a `removeIfPresent` tries before it gives up on a document others keep changing. */
+const REMOVE_ATTEMPTS = 3;
+
+/**
+ * Removes the document `id` if the store holds it. Another writer may change or remove it
+ * between the read and the removal (a listener's refill erases the whole store): the removal
+ * then conflicts, and the document is read again, so one that is gone by now counts as removed.
+ */
+export async function removeIfPresent(store: DocumentStore, id: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    let doc: StoredDocument;
+    try {
+      doc = await store.get(id);
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+    try {
+      await store.remove(doc);
+      return;
+    } catch (error) {
+      if (isNotFound(error)) return;
+      if (!isConflict(error) || attempt === REMOVE_ATTEMPTS) throw error;
+    }
+  }
+}

@@ -186,7 +186,7 @@ describe('a device whose member loses access', () => {
 
     const tablet = env.auth(server);
     await tablet.signIn('two-devices@rules.test', 'password1');
-    await tablet.changePassword('password2');
+    await tablet.changePassword('password1', 'password2');
     expect(await cancelled).toMatchObject({ code: 'permission_denied' });
     await expect.poll(() => phone.currentUser).toBeNull();
     expect(states.at(-1)).toBeNull();

@@ -83,7 +83,7 @@ describe('account operations', () => {
     const tabletSeen = states(tablet);
     const oldToken = phone.token as string;
 
-    await phone.changePassword('better-secret');
+    await phone.changePassword('secret1', 'better-secret');
     expect(phone.token).not.toBe(oldToken);
     expect(phone.currentUser).toEqual(user);
     expect(JSON.parse((await store.get(SESSION_STORE_KEY)) as string).token).toBe(phone.token);
@@ -118,9 +118,9 @@ describe('account operations', () => {
     const unset = env.auth(await env.start());
     expect(await unset.isAdminCodeConfigured()).toBe(false);
 
-    const auth = env.auth(await env.start({ adminCode: '2468' }));
+    const auth = env.auth(await env.start({ adminCode: 'code-2468-2468' }));
     expect(await auth.isAdminCodeConfigured()).toBe(true);
-    const grant = await auth.checkAdminCode('2468');
+    const grant = await auth.checkAdminCode('code-2468-2468');
     const owner = await auth.createAccount('owner@example.org', 'secret1', { groupGrant: grant });
     expect(owner.group).toBe(owner.uid);
   });
@@ -154,7 +154,19 @@ const refusals: RefusalCase[] = [
     name: 'an unknown address',
     act: (a) => a.signIn('nobody@example.org', 'secret1'),
   },
-  { code: 'not_signed_in', name: 'changing a password signed out', act: (a) => a.changePassword('secret9') },
+  {
+    code: 'not_signed_in',
+    name: 'changing a password signed out',
+    act: (a) => a.changePassword('secret1', 'secret9'),
+  },
+  {
+    code: 'wrong_credentials',
+    name: 'changing a password with a wrong current one',
+    act: async (a) => {
+      await a.signIn('taken@example.org', 'secret1');
+      return a.changePassword('not-secret1', 'secret9');
+    },
+  },
   { code: 'not_signed_in', name: 'deleting an account signed out', act: (a) => a.deleteAccount() },
   {
     code: 'session_expired',
@@ -163,7 +175,7 @@ const refusals: RefusalCase[] = [
       await a.signIn('taken@example.org', 'secret1');
       const other = createAuth({ url: server.url, store: memoryStore(), logger: {} });
       await other.signIn('taken@example.org', 'secret1');
-      await other.changePassword('secret1');
+      await other.changePassword('secret1', 'secret1');
       return a.reauthenticate('secret1');
     },
   },
@@ -177,6 +189,11 @@ const refusals: RefusalCase[] = [
     name: 'a made-up grant',
     act: (a) => a.createAccount('n@example.org', 'secret1', { groupGrant: 'nope' }),
   },
+  {
+    code: 'password_too_long',
+    name: 'a password of 1,025 characters',
+    act: (a) => a.signIn('taken@example.org', 'x'.repeat(1025)),
+  },
   { code: 'wrong_admin_code', name: 'a wrong administrator code', act: (a) => a.checkAdminCode('1357') },
   { code: 'wrong_admin_code', name: 'an empty administrator code', act: (a) => a.checkAdminCode('') },
   {
@@ -184,7 +201,7 @@ const refusals: RefusalCase[] = [
     name: 'codes tried too often',
     act: async (a) => {
       for (let i = 0; i < 10; i++) await a.checkAdminCode(`guess${i}`).catch(() => {});
-      return a.checkAdminCode('2468');
+      return a.checkAdminCode('code-2468-2468');
     },
   },
   {
@@ -200,7 +217,7 @@ const refusals: RefusalCase[] = [
 
 describe('refusals reject with the code and the server sentence', () => {
   it.each(refusals)('$code: $name', async ({ code, act }) => {
-    const server = await env.start({ adminCode: '2468' });
+    const server = await env.start({ adminCode: 'code-2468-2468' });
     await env.auth(server).createAccount('taken@example.org', 'secret1');
     const auth = env.auth(server);
     const error = await refusal(act(auth, server));
@@ -250,13 +267,13 @@ describe('the session across restarts', () => {
 });
 
 describe('throttling', () => {
-  it('refuses an account after 10 wrong passwords, the right one included, until the window passes', async () => {
+  it('holds an account back from an address after 5 wrong passwords, the right one included, until a wait passes', async () => {
     let clock = Date.parse('2026-03-01T12:00:00Z');
     const server = await env.start({ now: () => clock });
     await env.auth(server).createAccount('ana@example.org', 'secret1');
     await env.auth(server).createAccount('ben@example.org', 'secret1');
     const auth = env.auth(server);
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       expect(await refusal(auth.signIn('ana@example.org', `wrong-${i}`))).toMatchObject({
         code: 'wrong_credentials',
       });
@@ -267,7 +284,7 @@ describe('throttling', () => {
     });
     // Another account from the same address is not held back by it.
     expect((await auth.signIn('ben@example.org', 'secret1')).email).toBe('ben@example.org');
-    clock += 15 * 60 * 1000;
+    clock += 1000;
     expect((await auth.signIn('ana@example.org', 'secret1')).email).toBe('ana@example.org');
   });
 });
@@ -316,7 +333,7 @@ describe('the database as the signed-in account', () => {
 
     const other = env.auth(server);
     await other.signIn('ana@example.org', 'secret1');
-    await other.changePassword('another1');
+    await other.changePassword('secret1', 'another1');
     expect(await cancelled).toMatchObject({ code: 'permission_denied' });
   });
 });

@@ -212,11 +212,15 @@ export class Auth {
     return userOf(answer);
   }
 
-  /** Sets a new password. Every other session of the account ends; this one gets a new token. */
-  async changePassword(newPassword: string): Promise<void> {
+  /**
+   * Sets a new password; the current one must be given too, so that a token alone cannot take
+   * the account over. Every other session of the account ends; this one gets a new token.
+   * Rejects with wrong_credentials, too_many_attempts, weak_password or password_too_long.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
     const answer = await this.#signedInRequest<SessionAnswer>('v1/accounts/me/password', {
       method: 'POST',
-      body: { password: newPassword },
+      body: { currentPassword, newPassword },
     });
     await this.#setSession({ token: answer.token, user: userOf(answer) });
   }

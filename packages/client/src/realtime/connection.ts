@@ -13,6 +13,7 @@ import {
   errorFromMessage,
   type HelloMessage,
   MAX_FRAME_BYTES,
+  MAX_MESSAGES_PER_CLIENT_FRAME,
   parseServerFrame,
   type ServerMessage,
   utf8Length,
@@ -256,7 +257,7 @@ export class Connection {
   }
 }
 
-/** Message batches as frame texts, each below the server's frame limit. */
+/** Message batches as frame texts, each below the server's frame size and message count limits. */
 function frames(messages: readonly ClientMessage[]): string[] {
   if (messages.length === 1) return [JSON.stringify(messages[0])];
   const out: string[] = [];
@@ -271,7 +272,9 @@ function frames(messages: readonly ClientMessage[]): string[] {
   for (const message of messages) {
     const text = JSON.stringify(message);
     const size = utf8Length(text) + 1;
-    if (batch.length > 0 && bytes + size > MAX_FRAME_BYTES - FRAME_MARGIN_BYTES) flush();
+    const full =
+      bytes + size > MAX_FRAME_BYTES - FRAME_MARGIN_BYTES || batch.length >= MAX_MESSAGES_PER_CLIENT_FRAME;
+    if (batch.length > 0 && full) flush();
     batch.push(text);
     bytes += size;
   }

@@ -50,6 +50,21 @@ describe('writes while the server is down', () => {
     expect(rec.log).toHaveLength(5);
   });
 
+  it('a queue longer than one frame may carry goes out in parts and is stored whole', async () => {
+    // The server refuses a frame with more messages than a connection's burst: a long offline
+    // queue must not be packed into one.
+    const db = env.client();
+    await db.ref('warmup').set(1);
+    await env.stopServer();
+    await eventually(() => db.connectionState !== 'connected');
+    const queued = 12_000;
+    const writes = Array.from({ length: queued }, (_, n) => db.ref(`queue/n${n}`).set(n));
+    await env.start();
+    await Promise.all(writes);
+    const stored = await env.client().ref('queue').get();
+    expect(stored.numChildren()).toBe(queued);
+  });
+
   it('a write whose answer was lost is sent again and applied once', async () => {
     const link = await FlakyLink.open(env.server.port);
     try {

@@ -1,17 +1,37 @@
 /**
  * The account HTTP API against a real server: status codes of each refusal, what the tree
- * connection learns through verifyToken and onRevoked, throttling per address, and stored
- * digests remade with stronger parameters at sign-in.
+ * connection learns through verifyToken and onRevoked, the lifetime of sessions, throttling per
+ * address and per (account, address) pair, sign-ups beside sign-ins, and what is stored on disk.
  */
+import { chmodSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PROTOCOL_VERSION } from '@orvane/core';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RawClient, randomSession } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 import type { RevokedEvent } from './account-service.js';
-import { FAILURES_PER_ADDRESS, SCRYPT_COST } from './limits.js';
+import {
+  FAILURES_PER_ADDRESS,
+  FREE_FAILURES_PER_PAIR,
+  MAX_WAITING_HASHES,
+  PAIR_DELAY_BASE_MS,
+  SCRYPT_COST,
+  SESSION_IDLE_MS,
+  SESSION_MAX_AGE_MS,
+  SESSION_RENEW_INTERVAL_MS,
+  SIGN_UP_WINDOW_MS,
+} from './limits.js';
 import { hashPassword } from './passwords.js';
 import { call, signUp } from './test-support/api-client.js';
 import { hashToken } from './tokens.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+const START = Date.parse('2026-01-01T00:00:00Z');
+const tooLong = 'x'.repeat(1025);
+
+const signIn = (url: string, email: string, password: string, from?: string) =>
+  call(url, 'POST', '/v1/accounts/sign-in', { body: { email, password }, from });
 
 const servers = new TempServers();
 afterEach(() => servers.stopAll());
@@ -77,9 +97,65 @@ describe('refusals', () => {
         'weak new password',
         'POST',
         '/v1/accounts/me/password',
-        { token, body: { password: 'abc' } },
+        { token, body: { currentPassword: 'secret1', newPassword: 'abc' } },
         400,
         'weak_password',
+      ],
+      [
+        'password change without the current password',
+        'POST',
+        '/v1/accounts/me/password',
+        { token, body: { newPassword: 'another1' } },
+        400,
+        'bad_message',
+      ],
+      [
+        'password change with a wrong current password',
+        'POST',
+        '/v1/accounts/me/password',
+        { token, body: { currentPassword: 'nope123', newPassword: 'another1' } },
+        401,
+        'wrong_credentials',
+      ],
+      [
+        'too long a new password at sign-up',
+        'POST',
+        '/v1/accounts',
+        { body: { email: 'long@example.org', password: tooLong } },
+        400,
+        'password_too_long',
+      ],
+      [
+        'too long a password at sign-in',
+        'POST',
+        '/v1/accounts/sign-in',
+        { body: { email: 'taken@example.org', password: tooLong } },
+        400,
+        'password_too_long',
+      ],
+      [
+        'too long a password on re-authentication',
+        'POST',
+        '/v1/accounts/me/reauthenticate',
+        { token, body: { password: tooLong } },
+        400,
+        'password_too_long',
+      ],
+      [
+        'too long a new password on a change',
+        'POST',
+        '/v1/accounts/me/password',
+        { token, body: { currentPassword: 'secret1', newPassword: tooLong } },
+        400,
+        'password_too_long',
+      ],
+      [
+        'a body over the size limit',
+        'POST',
+        '/v1/accounts/sign-in',
+        { body: { email: 'taken@example.org', password: 'y'.repeat(10 * 1024 * 1024) } },
+        413,
+        'frame_too_large',
       ],
       [
         'unknown share code',
@@ -119,20 +195,180 @@ describe('refusals', () => {
     expect([broken.status, ((await broken.json()) as { code: string }).code]).toEqual([400, 'bad_frame']);
   });
 
-  it('refuse sign-in from an address that failed too often, before checking the password', async () => {
+  it('refuse sign-in from an address that failed too often, also tries sent all at once', async () => {
     const server = await servers.start();
     await signUp(server.url, 'ana@example.org');
-    for (let i = 0; i < FAILURES_PER_ADDRESS; i++) {
-      const answer = await call(server.url, 'POST', '/v1/accounts/sign-in', {
-        body: { email: `nobody${i}@example.org`, password: 'whatever' },
-      });
-      expect(answer.body?.code).toBe('wrong_credentials');
+    // Empty passwords fail without a hash; the last few tries, sent together, each wait for one.
+    for (let i = 0; i < FAILURES_PER_ADDRESS - 5; i++) {
+      expect((await signIn(server.url, `nobody${i}@example.org`, '')).body?.code).toBe('wrong_credentials');
     }
-    const right = await call(server.url, 'POST', '/v1/accounts/sign-in', {
-      body: { email: 'ana@example.org', password: 'secret1' },
-    });
+    const tries = Array.from({ length: 15 }, (_, i) =>
+      signIn(server.url, `other${i}@example.org`, 'whatever'),
+    );
+    const codes = (await Promise.all(tries)).map((a) => a.body?.code);
+    expect(codes.filter((c) => c === 'wrong_credentials')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too_many_attempts')).toHaveLength(10);
+    const right = await signIn(server.url, 'ana@example.org', 'secret1');
     expect([right.status, right.body?.code]).toEqual([429, 'too_many_attempts']);
+    // Another address is not held back.
+    expect((await signIn(server.url, 'ana@example.org', 'secret1', '127.0.0.2')).status).toBe(200);
   });
+});
+
+describe('password guessing', () => {
+  it.each([
+    { name: 'one address, waiting out each delay', from: (_i: number) => '127.0.0.2', wait: true },
+    { name: 'several addresses at once', from: (i: number) => `127.0.0.${2 + (i % 3)}`, wait: false },
+  ])('from elsewhere never locks the owner out of their own address: $name', async ({ from, wait }) => {
+    let clock = START;
+    const server = await servers.start({ now: () => clock });
+    await signUp(server.url, 'ana@example.org');
+    for (let i = 0; i < 12; i++) {
+      const answer = await signIn(server.url, 'ana@example.org', `guess-${i}`, from(i));
+      expect(answer.body?.code).toBe('wrong_credentials');
+      if (wait && i + 1 >= FREE_FAILURES_PER_PAIR)
+        clock += PAIR_DELAY_BASE_MS * 2 ** (i + 1 - FREE_FAILURES_PER_PAIR);
+    }
+    expect((await signIn(server.url, 'ana@example.org', 'secret1')).status).toBe(200);
+  });
+
+  it('makes one address wait longer for one account after each failure past the free ones', async () => {
+    let clock = START;
+    const server = await servers.start({ now: () => clock });
+    await signUp(server.url, 'ana@example.org');
+    await signUp(server.url, 'ben@example.org');
+    const from = '127.0.0.2';
+    for (let i = 0; i < FREE_FAILURES_PER_PAIR; i++) {
+      expect((await signIn(server.url, 'ana@example.org', `guess-${i}`, from)).body?.code).toBe(
+        'wrong_credentials',
+      );
+    }
+    for (const wait of [PAIR_DELAY_BASE_MS, 2 * PAIR_DELAY_BASE_MS, 4 * PAIR_DELAY_BASE_MS]) {
+      clock += wait - 1;
+      // Held back even with the right password, and without a hash being spent on it.
+      expect((await signIn(server.url, 'ana@example.org', 'secret1', from)).body?.code).toBe(
+        'too_many_attempts',
+      );
+      // Other accounts from that address, and that account from other addresses, are not.
+      expect((await signIn(server.url, 'ben@example.org', 'secret1', from)).status).toBe(200);
+      expect((await signIn(server.url, 'ana@example.org', 'secret1', '127.0.0.3')).status).toBe(200);
+      clock += 1;
+      expect((await signIn(server.url, 'ana@example.org', 'wrong', from)).body?.code).toBe(
+        'wrong_credentials',
+      );
+    }
+    clock += 8 * PAIR_DELAY_BASE_MS;
+    expect((await signIn(server.url, 'ana@example.org', 'secret1', from)).status).toBe(200);
+    // A success starts the pair afresh.
+    expect((await signIn(server.url, 'ana@example.org', 'wrong', from)).body?.code).toBe('wrong_credentials');
+    expect((await signIn(server.url, 'ana@example.org', 'secret1', from)).status).toBe(200);
+  });
+
+  it('costs the same for an unknown e-mail as for a known one', async () => {
+    const server = await servers.start();
+    await signUp(server.url, 'ana@example.org');
+    const timed = async (email: string) => {
+      const began = performance.now();
+      const answer = await signIn(server.url, email, 'wrong-password', `127.0.0.${10 + (seq++ % 200)}`);
+      expect(answer.body?.code).toBe('wrong_credentials');
+      return performance.now() - began;
+    };
+    let seq = 0;
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      known.push(await timed('ana@example.org'));
+      unknown.push(await timed(`nobody${i}@example.org`));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[2] as number;
+    // Without a hash an unknown address answered ~100 times faster; the bound is generous.
+    expect(median(unknown)).toBeGreaterThan(median(known) / 3);
+  });
+});
+
+describe('password changes', () => {
+  it('need the current password; wrong ones count against sign-ins of that account from that address', async () => {
+    const server = await servers.start();
+    const ana = await signUp(server.url, 'ana@example.org');
+    const change = (currentPassword: string, from?: string) =>
+      call(server.url, 'POST', '/v1/accounts/me/password', {
+        token: ana.token,
+        body: { currentPassword, newPassword: 'another1' },
+        from,
+      });
+    for (let i = 0; i < FREE_FAILURES_PER_PAIR; i++) {
+      expect((await change(`guess-${i}`)).body?.code).toBe('wrong_credentials');
+    }
+    expect((await change('secret1')).body?.code).toBe('too_many_attempts');
+    expect((await signIn(server.url, 'ana@example.org', 'secret1')).body?.code).toBe('too_many_attempts');
+    // Nothing changed: the old password still signs in elsewhere, and the token still works.
+    expect((await signIn(server.url, 'ana@example.org', 'secret1', '127.0.0.2')).status).toBe(200);
+    expect((await call(server.url, 'GET', '/v1/accounts/me', { token: ana.token })).status).toBe(200);
+    const changed = await change('secret1', '127.0.0.2');
+    expect(changed.status).toBe(200);
+    expect((await signIn(server.url, 'ana@example.org', 'another1', '127.0.0.3')).status).toBe(200);
+  });
+});
+
+describe('sign-ups', () => {
+  it('are limited per address and window, by the signUpsPerAddress setting', async () => {
+    let clock = START;
+    const server = await servers.start({ now: () => clock, signUpsPerAddress: 3 });
+    for (let i = 0; i < 3; i++) await signUp(server.url, `a${i}@example.org`);
+    const refused = await call(server.url, 'POST', '/v1/accounts', {
+      body: { email: 'a3@example.org', password: 'secret1' },
+    });
+    expect([refused.status, refused.body?.code]).toEqual([429, 'too_many_attempts']);
+    const elsewhere = await call(server.url, 'POST', '/v1/accounts', {
+      body: { email: 'b0@example.org', password: 'secret1' },
+      from: '127.0.0.2',
+    });
+    expect(elsewhere.status).toBe(201);
+    clock += SIGN_UP_WINDOW_MS;
+    await signUp(server.url, 'a3@example.org');
+  });
+
+  it('answer email_in_use only as often as the address may fail', async () => {
+    const server = await servers.start();
+    await signUp(server.url, 'taken@example.org');
+    for (let i = 0; i < FAILURES_PER_ADDRESS; i++) {
+      const answer = await call(server.url, 'POST', '/v1/accounts', {
+        body: { email: 'taken@example.org', password: 'secret1' },
+      });
+      expect(answer.body?.code).toBe('email_in_use');
+    }
+    const next = await call(server.url, 'POST', '/v1/accounts', {
+      body: { email: 'taken@example.org', password: 'secret1' },
+    });
+    expect([next.status, next.body?.code]).toEqual([429, 'too_many_attempts']);
+  });
+
+  it('flooding the hash queue keeps no sign-in waiting', async () => {
+    const server = await servers.start({ signUpsPerAddress: 10_000 });
+    await signUp(server.url, 'ana@example.org');
+    let queueFull!: () => void;
+    const full = new Promise<void>((resolve) => {
+      queueFull = resolve;
+    });
+    // From several addresses, as a flood past the limit per address would come; a request the
+    // server drops while it waits (idle connections are closed) counts as status 0.
+    const flood = Array.from({ length: MAX_WAITING_HASHES + 60 }, async (_, i) => {
+      const answer = await call(server.url, 'POST', '/v1/accounts', {
+        body: { email: `flood${i}@example.org`, password: 'secret1' },
+        from: `127.0.3.${1 + (i % 4)}`,
+      }).catch(() => ({ status: 0, body: undefined }));
+      if (answer.body?.code === 'rate_limited') queueFull();
+      return answer.status;
+    });
+    // A refused sign-up proves the queue of new accounts is full when the sign-in is sent.
+    await full;
+    const right = await signIn(server.url, 'ana@example.org', 'secret1');
+    expect([right.status, right.body?.code]).toEqual([200, undefined]);
+    const statuses = await Promise.all(flood);
+    expect(statuses).toContain(201);
+    expect(statuses).toContain(429);
+    // The queued sign-ups take a while to drain: MAX_WAITING_HASHES hashes, two at a time.
+  }, 60_000);
 });
 
 describe('what the tree connection learns', () => {
@@ -169,7 +405,7 @@ describe('what the tree connection learns', () => {
     await call(server.url, 'POST', '/v1/accounts/sign-out', { token: third.token });
     const changed = await call(server.url, 'POST', '/v1/accounts/me/password', {
       token: first.token,
-      body: { password: 'another1' },
+      body: { currentPassword: 'secret1', newPassword: 'another1' },
     });
     const fresh = changed.body?.token as string;
     expect(server.accounts.verifyToken(fresh)?.uid).toBe(first.uid);
@@ -195,7 +431,159 @@ describe('what the tree connection learns', () => {
   });
 });
 
-describe('stored passwords', () => {
+describe('sessions', () => {
+  type Step = readonly [after: number, expected: 'alive' | 'ended'];
+  it.each<{ name: string; steps: Step[] }>([
+    { name: 'end after the idle lifetime without use', steps: [[SESSION_IDLE_MS, 'ended']] },
+    {
+      name: 'are renewed by use',
+      steps: [
+        [SESSION_IDLE_MS - 1, 'alive'],
+        [SESSION_IDLE_MS - 1, 'alive'],
+      ],
+    },
+    {
+      name: 'end after the absolute lifetime however often used',
+      steps: [
+        ...Array.from({ length: 4 }, (): Step => [20 * DAY, 'alive']),
+        [SESSION_MAX_AGE_MS - 80 * DAY - 1, 'alive'],
+        [1, 'ended'],
+      ],
+    },
+  ])('$name, on HTTP and for the tree connection', async ({ steps }) => {
+    let clock = START;
+    const server = await servers.start({ now: () => clock });
+    const ana = await signUp(server.url, 'ana@example.org');
+    const ended: RevokedEvent[] = [];
+    server.accounts.onRevoked((e) => ended.push(e));
+    for (const [after, expected] of steps) {
+      clock += after;
+      const me = await call(server.url, 'GET', '/v1/accounts/me', { token: ana.token });
+      const verified = server.accounts.verifyToken(ana.token);
+      if (expected === 'alive') {
+        expect([me.status, verified?.uid]).toEqual([200, ana.uid]);
+      } else {
+        expect([me.status, me.body?.code, verified]).toEqual([401, 'session_expired', null]);
+        expect(ended).toEqual([{ uid: ana.uid, tokenHashes: [hashToken(ana.token)], deleted: false }]);
+      }
+    }
+  });
+
+  it('an expired token is refused at the tree connection hello', async () => {
+    let clock = START;
+    const server = await servers.start({ now: () => clock });
+    const ana = await signUp(server.url, 'ana@example.org');
+    clock += SESSION_IDLE_MS;
+    const client = await RawClient.connect(server.url, '');
+    try {
+      client.send({ type: 'hello', v: PROTOCOL_VERSION, session: randomSession(), token: ana.token });
+      const refusal = await client.next((m) => m.type === 'error');
+      expect(refusal).toMatchObject({ code: 'session_expired' });
+    } finally {
+      client.ws.close();
+    }
+  });
+
+  it('stay alive while a tree connection signed in with them keeps answering the heartbeat', async () => {
+    let clock = START;
+    const server = await servers.start({ now: () => clock, heartbeatMs: 50 });
+    const ana = await signUp(server.url, 'ana@example.org');
+    const ended: RevokedEvent[] = [];
+    server.accounts.onRevoked((e) => ended.push(e));
+    const client = await RawClient.connect(server.url, '');
+    try {
+      client.send({ type: 'hello', v: PROTOCOL_VERSION, session: randomSession(), token: ana.token });
+      await client.next((m) => m.type === 'welcome');
+      clock += SESSION_IDLE_MS - 1000;
+      // The server notes the use as it pings; the ping reaching the client proves the beat ran.
+      await new Promise((resolve) => client.ws.once('ping', resolve));
+      clock += 2000;
+      server.accounts.pruneExpiredSessions();
+      expect(ended).toEqual([]);
+      expect(server.accounts.verifyToken(ana.token)?.uid).toBe(ana.uid);
+    } finally {
+      client.ws.close();
+    }
+  });
+
+  it('record a use at most once a minute, keep renewals across restarts and prune ended rows', async () => {
+    let clock = START;
+    const dataDir = servers.newDataDir();
+    const first = await servers.start({ dataDir, now: () => clock });
+    const used = await signUp(first.url, 'ana@example.org');
+    const idle = await signUp(first.url, 'ben@example.org');
+    const db = new Database(join(dataDir, 'tree.sqlite'), { readonly: true });
+    try {
+      const lastUse = (token: string) =>
+        (
+          db
+            .prepare('SELECT last_used_at FROM account_sessions WHERE token_hash = ?')
+            .get(hashToken(token)) as { last_used_at: number } | undefined
+        )?.last_used_at;
+      clock += SESSION_RENEW_INTERVAL_MS - 1;
+      first.accounts.verifyToken(used.token);
+      first.accounts.flushSessionUse();
+      expect(lastUse(used.token)).toBe(START);
+      clock += 1;
+      first.accounts.verifyToken(used.token);
+      first.accounts.verifyToken(used.token);
+      // Nothing is written on the path of the request itself.
+      expect(lastUse(used.token)).toBe(START);
+      first.accounts.flushSessionUse();
+      expect(lastUse(used.token)).toBe(clock);
+
+      clock = START + SESSION_IDLE_MS - 1;
+      expect(first.accounts.verifyToken(used.token)?.uid).toBe(used.uid);
+      await first.close();
+
+      clock = START + SESSION_IDLE_MS + DAY;
+      const second = await servers.start({ dataDir, now: () => clock });
+      // Pruned at start: the session nobody used is gone, the renewed one still works.
+      expect(lastUse(idle.token)).toBeUndefined();
+      expect(lastUse(used.token)).toBe(START + SESSION_IDLE_MS - 1);
+      expect((await call(second.url, 'GET', '/v1/accounts/me', { token: used.token })).status).toBe(200);
+    } finally {
+      db.close();
+    }
+  });
+  it('of a database from before lifetimes count as last used when they began', async () => {
+    let clock = START;
+    const dataDir = servers.newDataDir();
+    const first = await servers.start({ dataDir, now: () => clock });
+    const ana = await signUp(first.url, 'ana@example.org');
+    await first.close();
+    const db = new Database(join(dataDir, 'tree.sqlite'));
+    db.exec('ALTER TABLE account_sessions DROP COLUMN last_used_at; UPDATE service_layout SET version = 1');
+    db.close();
+    clock += SESSION_IDLE_MS - 1;
+    const second = await servers.start({ dataDir, now: () => clock });
+    expect(second.accounts.verifyToken(ana.token)?.uid).toBe(ana.uid);
+  });
+});
+
+describe('stored data', () => {
+  it.each([
+    { name: 'a new database in a folder that exists', before: () => undefined },
+    {
+      name: 'a database made readable by others before',
+      before: (dir: string) => {
+        for (const suffix of ['', '-wal']) {
+          writeFileSync(join(dir, `tree.sqlite${suffix}`), '');
+          chmodSync(join(dir, `tree.sqlite${suffix}`), 0o644);
+        }
+      },
+    },
+  ])('the database files are private to the owner: $name', async ({ before }) => {
+    const dataDir = servers.newDataDir();
+    chmodSync(dataDir, 0o755);
+    before(dataDir);
+    const server = await servers.start({ dataDir });
+    await signUp(server.url, 'ana@example.org');
+    for (const file of ['tree.sqlite', 'tree.sqlite-wal', 'tree.sqlite-shm']) {
+      expect({ file, mode: statSync(join(dataDir, file)).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+    }
+  });
+
   it('are kept only as scrypt digests, and an older weaker digest is remade at sign-in', async () => {
     const dataDir = servers.newDataDir();
     const server = await servers.start({ dataDir });

@@ -8,7 +8,7 @@
  *   POST   /v1/accounts/sign-out          (signed in)               → 204
  *   GET    /v1/accounts/me                (signed in)               → { uid, email, group }
  *   POST   /v1/accounts/me/reauthenticate { password } (signed in)  → { uid, email, group }
- *   POST   /v1/accounts/me/password       { password } (signed in)  → { uid, email, group, token }
+ *   POST   /v1/accounts/me/password       { currentPassword, newPassword } (signed in) → { uid, email, group, token }
  *   DELETE /v1/accounts/me                (signed in)               → 204
  *   GET    /v1/admin-code                                           → { configured }
  *   POST   /v1/admin-code/check           { code }                  → { grant }
@@ -53,9 +53,10 @@ export function registerAccountRoutes(
     accounts.reauthenticate(bearerToken(request), fieldsOf(request).password, request.ip),
   );
 
-  app.post('/v1/accounts/me/password', async (request) =>
-    accounts.changePassword(bearerToken(request), fieldsOf(request).password),
-  );
+  app.post('/v1/accounts/me/password', async (request) => {
+    const body = fieldsOf(request);
+    return accounts.changePassword(bearerToken(request), body.currentPassword, body.newPassword, request.ip);
+  });
 
   app.delete('/v1/accounts/me', async (request, reply) => {
     accounts.deleteAccount(bearerToken(request));
@@ -65,6 +66,6 @@ export function registerAccountRoutes(
   app.get('/v1/admin-code', async () => ({ configured: adminCodes.isConfigured() }));
 
   app.post('/v1/admin-code/check', async (request) => ({
-    grant: adminCodes.check(fieldsOf(request).code, request.ip),
+    grant: await adminCodes.check(fieldsOf(request).code, request.ip),
   }));
 }

@@ -2,24 +2,39 @@
  * The account service: sign-up, sign-in, sessions, password changes and deletion, independent of
  * HTTP. Every failure is an OrvaneError whose message the app shows as it is.
  *
- * Invariants: a session token is usable exactly while its hash is in the store; every path that
- * removes session hashes (sign-out, password change, deletion) tells the `onRevoked` listeners,
- * so realtime connections opened with those tokens can be closed. Password and code checks are
- * refused with too_many_attempts before anything is checked once a throttle is exceeded.
+ * Invariants: a session token is usable exactly while its hash is in the store and it is within
+ * its lifetime (SESSION_IDLE_MS since its last use, SESSION_MAX_AGE_MS since it began); every
+ * path that removes session hashes (sign-out, password change, deletion, expiry) tells the
+ * `onRevoked` listeners, so realtime connections opened with those tokens can be closed.
+ * Password and code checks are refused with too_many_attempts before anything is checked once a
+ * throttle is exceeded, and a check whose throttle was exceeded while it waited for its hash is
+ * answered too_many_attempts too, so tries sent all at once learn no more than the limit allows.
  */
 import { OrvaneError } from '@orvane/core';
 import type { Logger } from 'pino';
 import type { AccountRecord, AccountStore, SessionRecord } from './account-store.js';
-import { type Clock, FailureThrottle } from './failure-throttle.js';
+import { type Clock, FailureThrottle, GrowingDelay } from './failure-throttle.js';
 import type { GrantBook } from './grants.js';
 import {
+  charactersUpTo,
+  DEFAULT_SIGN_UPS_PER_ADDRESS,
   FAILURE_WINDOW_MS,
-  FAILURES_PER_ACCOUNT,
   FAILURES_PER_ADDRESS,
+  FREE_FAILURES_PER_PAIR,
   MAX_EMAIL_LENGTH,
+  MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
+  PAIR_DELAY_BASE_MS,
+  PAIR_DELAY_MAX_MS,
+  PAIR_FAILURE_MEMORY_MS,
+  SCRYPT_COST,
+  SESSION_IDLE_MS,
+  SESSION_MAX_AGE_MS,
+  SESSION_PRUNE_INTERVAL_MS,
+  SESSION_RENEW_INTERVAL_MS,
+  SIGN_UP_WINDOW_MS,
 } from './limits.js';
-import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
+import { hashPassword, needsRehash, UNMATCHABLE_DIGEST, verifyPassword } from './passwords.js';
 import { hashToken, newToken, newUid } from './tokens.js';
 
 export interface AccountUser {
@@ -63,6 +78,8 @@ export interface AccountServiceOptions {
   readonly shareCodeGroup: (code: string) => string | null;
   readonly logger: Logger;
   readonly now?: Clock;
+  /** Sign-ups one address may attempt per SIGN_UP_WINDOW_MS. */
+  readonly signUpsPerAddress?: number;
 }
 
 // Deliberately loose: one "@", no spaces, a dot in the domain. Delivery is what proves an address.
@@ -77,8 +94,18 @@ function normalizeEmail(email: unknown): { email: string; key: string } {
 }
 
 function checkNewPassword(password: unknown): string {
-  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD_LENGTH) {
-    throw new OrvaneError('weak_password');
+  if (typeof password !== 'string') throw new OrvaneError('weak_password');
+  const length = charactersUpTo(password, MAX_PASSWORD_LENGTH);
+  if (length < MIN_PASSWORD_LENGTH) throw new OrvaneError('weak_password');
+  if (length > MAX_PASSWORD_LENGTH) throw new OrvaneError('password_too_long');
+  return password;
+}
+
+/** A typed password to check: refused before it costs a hash when it cannot be anybody's. */
+function typedPassword(password: unknown): string | null {
+  if (typeof password !== 'string' || password === '') return null;
+  if (charactersUpTo(password, MAX_PASSWORD_LENGTH) > MAX_PASSWORD_LENGTH) {
+    throw new OrvaneError('password_too_long');
   }
   return password;
 }
@@ -104,9 +131,16 @@ export class AccountService {
   readonly #shareCodeGroup: (code: string) => string | null;
   readonly #logger: Logger;
   readonly #now: Clock;
-  readonly #accountFailures: FailureThrottle;
+  /** Wrong passwords per (account, address): a growing wait, never a lock on the account itself. */
+  readonly #pairFailures: GrowingDelay;
+  /** Wrong passwords and email_in_use answers per address, over all accounts. */
   readonly #addressFailures: FailureThrottle;
+  /** Sign-up attempts per address. */
+  readonly #signUps: FailureThrottle;
   readonly #revokedListeners = new Set<(event: RevokedEvent) => void>();
+  /** Last uses not yet written, by token hash; written in one batch every SESSION_RENEW_INTERVAL_MS. */
+  readonly #uses = new Map<string, number>();
+  readonly #timers: NodeJS.Timeout[];
 
   constructor(options: AccountServiceOptions) {
     this.#store = options.store;
@@ -115,8 +149,37 @@ export class AccountService {
     this.#shareCodeGroup = options.shareCodeGroup;
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
-    this.#accountFailures = new FailureThrottle(FAILURES_PER_ACCOUNT, FAILURE_WINDOW_MS, this.#now);
+    this.#pairFailures = new GrowingDelay({
+      free: FREE_FAILURES_PER_PAIR,
+      baseMs: PAIR_DELAY_BASE_MS,
+      maxMs: PAIR_DELAY_MAX_MS,
+      memoryMs: PAIR_FAILURE_MEMORY_MS,
+      now: this.#now,
+    });
     this.#addressFailures = new FailureThrottle(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, this.#now);
+    this.#signUps = new FailureThrottle(
+      options.signUpsPerAddress ?? DEFAULT_SIGN_UPS_PER_ADDRESS,
+      SIGN_UP_WINDOW_MS,
+      this.#now,
+    );
+    this.#timers = [
+      setInterval(
+        () => this.#guarded('recording session use', () => this.flushSessionUse()),
+        SESSION_RENEW_INTERVAL_MS,
+      ),
+      setInterval(
+        () => this.#guarded('pruning sessions', () => this.pruneExpiredSessions()),
+        SESSION_PRUNE_INTERVAL_MS,
+      ),
+    ];
+    for (const timer of this.#timers) timer.unref();
+    this.#guarded('pruning sessions', () => this.pruneExpiredSessions());
+  }
+
+  /** Stops the timers and writes the last uses still pending; call before the store closes. */
+  close(): void {
+    for (const timer of this.#timers.splice(0)) clearInterval(timer);
+    this.#guarded('recording session use', () => this.flushSessionUse());
   }
 
   /**
@@ -127,14 +190,22 @@ export class AccountService {
     const { email, key } = normalizeEmail(input.email);
     const password = checkNewPassword(input.password);
     const binding = this.#bindingOf(input);
-    if (this.#store.findByEmailKey(key)) throw new OrvaneError('email_in_use');
+    if (this.#addressFailures.isBlocked(address) || this.#signUps.isBlocked(address)) {
+      throw new OrvaneError('too_many_attempts');
+    }
+    if (this.#store.findByEmailKey(key)) {
+      // Each such answer tells whether an address has an account: throttled like a wrong password.
+      this.#addressFailures.fail(address);
+      throw new OrvaneError('email_in_use');
+    }
     // Refuse a bad code before paying for a hash; checked again below, after the wait.
     if (binding.kind !== 'none') {
       if (this.#codeFailures.isBlocked(address)) throw new OrvaneError('too_many_attempts');
       this.#resolveBinding(binding, address, false);
     }
 
-    const passwordDigest = await hashPassword(password);
+    this.#signUps.fail(address);
+    const passwordDigest = await hashPassword(password, SCRYPT_COST, 'create');
 
     // From here on nothing waits, so no other request runs between the checks and the insert.
     if (this.#store.findByEmailKey(key)) throw new OrvaneError('email_in_use');
@@ -143,7 +214,7 @@ export class AccountService {
     const token = newToken();
     const now = this.#now();
     const account: AccountRecord = { uid, email, emailKey: key, passwordDigest, group, createdAt: now };
-    if (!this.#store.insert(account, { tokenHash: hashToken(token), uid, createdAt: now })) {
+    if (!this.#store.insert(account, newSession(token, uid, now))) {
       throw new OrvaneError('email_in_use');
     }
     this.#logger.info({ uid, group }, 'account created');
@@ -155,7 +226,7 @@ export class AccountService {
     const found = this.#store.findByEmailKey(key);
     const account = await this.#checkPassword(found, found ? found.uid : `email:${key}`, password, address);
     const token = newToken();
-    this.#store.addSession({ tokenHash: hashToken(token), uid: account.uid, createdAt: this.#now() });
+    this.#store.addSession(newSession(token, account.uid, this.#now()));
     return { ...userOf(account), token };
   }
 
@@ -163,6 +234,7 @@ export class AccountService {
   signOut(token: string | undefined): void {
     const session = this.#session(token);
     if (this.#store.deleteSession(session.tokenHash)) {
+      this.#uses.delete(session.tokenHash);
       this.#revoked({ uid: session.uid, tokenHashes: [session.tokenHash], deleted: false });
     }
   }
@@ -177,38 +249,59 @@ export class AccountService {
     return userOf(await this.#checkPassword(account, account.uid, password, address));
   }
 
-  /** Sets a new password and ends every session of the account; the caller gets a fresh one. */
-  async changePassword(token: string | undefined, newPassword: unknown): Promise<SignedIn> {
+  /**
+   * Sets a new password and ends every session of the account; the caller gets a fresh one.
+   * The current password is checked first (and counts against the throttles), so a token alone,
+   * stolen or left on a shared device, cannot take the account over.
+   */
+  async changePassword(
+    token: string | undefined,
+    currentPassword: unknown,
+    newPassword: unknown,
+    address: string,
+  ): Promise<SignedIn> {
     const session = this.#session(token);
     const password = checkNewPassword(newPassword);
-    const digest = await hashPassword(password);
+    if (typeof currentPassword !== 'string') {
+      throw new OrvaneError('bad_message', 'The field "currentPassword" must be the current password.');
+    }
+    const checked = await this.#checkPassword(this.#account(session), session.uid, currentPassword, address);
+    const digest = await hashPassword(password, SCRYPT_COST, 'check');
     const account = this.#account(this.#session(token));
     this.#store.setPasswordDigest(account.uid, digest);
     const fresh = newToken();
-    const old = this.#store.replaceSessions(account.uid, {
-      tokenHash: hashToken(fresh),
-      uid: account.uid,
-      createdAt: this.#now(),
-    });
-    this.#accountFailures.clear(account.uid);
-    this.#revoked({ uid: session.uid, tokenHashes: old, deleted: false });
+    const old = this.#store.replaceSessions(account.uid, newSession(fresh, account.uid, this.#now()));
+    for (const hash of old) this.#uses.delete(hash);
+    this.#revoked({ uid: checked.uid, tokenHashes: old, deleted: false });
     return { ...userOf(account), token: fresh };
   }
 
   /** Deletes the signed-in account and all its sessions; what it wrote in the tree stays. */
   deleteAccount(token: string | undefined): void {
     const account = this.#account(this.#session(token));
-    this.#store.delete(account.uid);
+    for (const hash of this.#store.delete(account.uid)) this.#uses.delete(hash);
     this.#logger.info({ uid: account.uid }, 'account deleted');
     this.#revoked({ uid: account.uid, tokenHashes: 'all', deleted: true });
   }
 
-  /** The account a token signs in, or null for a missing, unknown or revoked token. Synchronous. */
+  /**
+   * The account a token signs in, or null for a missing, unknown, revoked or expired token.
+   * Synchronous; counts as a use of the session.
+   */
   verifyToken(token: string | null | undefined): VerifiedToken | null {
     if (typeof token !== 'string' || token === '') return null;
-    const session = this.#store.findSession(hashToken(token));
+    const session = this.#liveSession(token);
     const account = session && this.#store.findByUid(session.uid);
     return account ? userOf(account) : null;
+  }
+
+  /**
+   * Counts a live tree connection as a use of its session, as a request would: a phone that
+   * keeps one socket open for weeks is in use, not idle. Noted at most once per renew interval.
+   */
+  noteSessionUse(tokenHash: string): void {
+    const now = this.#now();
+    if (now - (this.#uses.get(tokenHash) ?? 0) >= SESSION_RENEW_INTERVAL_MS) this.#uses.set(tokenHash, now);
   }
 
   /** Calls the listener whenever sessions end; returns the function that stops it. */
@@ -217,6 +310,24 @@ export class AccountService {
     return () => {
       this.#revokedListeners.delete(listener);
     };
+  }
+
+  /** Writes the last uses recorded since the previous call (the timer calls it every minute). */
+  flushSessionUse(): void {
+    if (this.#uses.size === 0) return;
+    this.#store.touchSessions(this.#uses);
+    this.#uses.clear();
+  }
+
+  /** Deletes every session past its lifetime and tells the listeners (the timer calls it hourly). */
+  pruneExpiredSessions(): void {
+    this.flushSessionUse();
+    const now = this.#now();
+    const ended = this.#store.pruneSessions(now - SESSION_IDLE_MS, now - SESSION_MAX_AGE_MS);
+    const byUid = new Map<string, string[]>();
+    for (const { uid, tokenHash } of ended) byUid.set(uid, [...(byUid.get(uid) ?? []), tokenHash]);
+    for (const [uid, tokenHashes] of byUid) this.#revoked({ uid, tokenHashes, deleted: false });
+    if (ended.length > 0) this.#logger.info({ sessions: ended.length }, 'expired sessions removed');
   }
 
   #bindingOf(input: NewAccount): Binding {
@@ -253,8 +364,9 @@ export class AccountService {
   }
 
   /**
-   * Checks a password against the account (or against nothing, for an unknown address), with
-   * the throttles of the account and of the address. One message for every way it can fail.
+   * Checks a password against the account, or against a digest nothing matches for an unknown
+   * address, so both cost one hash of the same parameters. Throttled per (account, address)
+   * pair with a growing wait and per address; one message for every way it can fail.
    */
   async #checkPassword(
     account: AccountRecord | undefined,
@@ -262,29 +374,54 @@ export class AccountService {
     password: unknown,
     address: string,
   ): Promise<AccountRecord> {
-    if (this.#accountFailures.isBlocked(accountKey) || this.#addressFailures.isBlocked(address)) {
-      throw new OrvaneError('too_many_attempts');
-    }
-    const ok = account !== undefined && typeof password === 'string' && password !== '';
-    if (!ok || !(await verifyPassword(password as string, account.passwordDigest))) {
-      this.#accountFailures.fail(accountKey);
+    const pair = `${accountKey}\n${address}`;
+    const blocked = () => this.#pairFailures.isBlocked(pair) || this.#addressFailures.isBlocked(address);
+    if (blocked()) throw new OrvaneError('too_many_attempts');
+    const typed = typedPassword(password);
+    const matches =
+      typed !== null && (await verifyPassword(typed, account?.passwordDigest ?? UNMATCHABLE_DIGEST, 'check'));
+    // Tries sent together all pass the first test; the ones that finish after the limit was
+    // reached learn nothing, so no more answers are given than the limit allows.
+    if (blocked()) throw new OrvaneError('too_many_attempts');
+    // The account may have been deleted while the hash was computed.
+    const current = matches && account ? this.#store.findByUid(account.uid) : undefined;
+    if (!current || typed === null) {
+      this.#pairFailures.fail(pair);
       this.#addressFailures.fail(address);
       throw new OrvaneError('wrong_credentials');
     }
-    // The account may have been deleted while the hash was computed.
-    const current = this.#store.findByUid(account.uid);
-    if (!current) throw new OrvaneError('wrong_credentials');
-    this.#accountFailures.clear(accountKey);
+    this.#pairFailures.clear(pair);
     if (needsRehash(current.passwordDigest)) {
-      this.#store.setPasswordDigest(current.uid, await hashPassword(password as string));
+      this.#store.setPasswordDigest(current.uid, await hashPassword(typed, SCRYPT_COST, 'check'));
     }
     return current;
   }
 
   #session(token: string | undefined): SessionRecord {
     if (token === undefined || token === '') throw new OrvaneError('not_signed_in');
-    const session = this.#store.findSession(hashToken(token));
+    const session = this.#liveSession(token);
     if (!session) throw new OrvaneError('session_expired');
+    return session;
+  }
+
+  /**
+   * The session of a token while it is within its lifetime; notes the use (at most once per
+   * SESSION_RENEW_INTERVAL_MS). A session found past its lifetime is ended on the spot.
+   */
+  #liveSession(token: string): SessionRecord | undefined {
+    const tokenHash = hashToken(token);
+    const session = this.#store.findSession(tokenHash);
+    if (!session) return undefined;
+    const now = this.#now();
+    const lastUsed = Math.max(session.lastUsedAt, this.#uses.get(tokenHash) ?? 0);
+    if (now - lastUsed >= SESSION_IDLE_MS || now - session.createdAt >= SESSION_MAX_AGE_MS) {
+      this.#uses.delete(tokenHash);
+      if (this.#store.deleteSession(tokenHash)) {
+        this.#revoked({ uid: session.uid, tokenHashes: [tokenHash], deleted: false });
+      }
+      return undefined;
+    }
+    if (now - lastUsed >= SESSION_RENEW_INTERVAL_MS) this.#uses.set(tokenHash, now);
     return session;
   }
 
@@ -292,6 +429,14 @@ export class AccountService {
     const account = this.#store.findByUid(session.uid);
     if (!account) throw new OrvaneError('session_expired');
     return account;
+  }
+
+  #guarded(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      this.#logger.error({ err }, `${what} failed`);
+    }
   }
 
   #revoked(event: RevokedEvent): void {
@@ -303,4 +448,8 @@ export class AccountService {
       }
     }
   }
+}
+
+function newSession(token: string, uid: string, now: number): SessionRecord {
+  return { tokenHash: hashToken(token), uid, createdAt: now, lastUsedAt: now };
 }

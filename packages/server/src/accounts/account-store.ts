@@ -33,10 +33,15 @@ export interface AccountStore {
   deleteSession(tokenHash: string): boolean;
   /** Replaces every session of the account with `session`, atomically; returns the old hashes. */
   replaceSessions(uid: string, session: SessionRecord): string[];
+  /** Records later last-use times, in one transaction; an earlier time never replaces a later one. */
+  touchSessions(uses: ReadonlyMap<string, number>): void;
+  /** Deletes the sessions last used at or before `idleSince` or begun at or before `begunSince`. */
+  pruneSessions(idleSince: number, begunSince: number): Array<{ tokenHash: string; uid: string }>;
 }
 
 export interface SessionRecord {
   readonly tokenHash: string;
   readonly uid: string;
   readonly createdAt: number;
+  readonly lastUsedAt: number;
 }

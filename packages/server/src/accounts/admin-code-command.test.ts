@@ -5,7 +5,7 @@
  * folder a server is running on.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -141,23 +141,53 @@ describe('orvane-server and the administrator code', () => {
 
   it('admin-code set refuses while a server runs on the folder, and after it stopped works', async () => {
     const dataDir = newDir();
-    const server = await startServer(dataDir, { ORVANE_ADMIN_CODE: 'before' });
+    const server = await startServer(dataDir, { ORVANE_ADMIN_CODE: 'code-before-1' });
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(true);
-    const refused = run(['admin-code', 'set', '--data-dir', dataDir], {}, 'after\n');
+    const refused = run(['admin-code', 'set', '--data-dir', dataDir], {}, 'code-after-12\n');
     expect(await refused.exited).toBe(1);
     expect(refused.output).toMatch(/in use by a running Orvane server \(process \d+\)/);
-    expect(await grants(server.url, 'before')).toBe(true);
-    expect(await grants(server.url, 'after')).toBe(false);
+    expect(await grants(server.url, 'code-before-1')).toBe(true);
+    expect(await grants(server.url, 'code-after-12')).toBe(false);
     await stop(server);
     expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
 
-    const set = run(['admin-code', 'set', '--data-dir', dataDir], {}, 'after\n');
+    const set = run(['admin-code', 'set', '--data-dir', dataDir], {}, 'code-after-12\n');
     expect(await set.exited).toBe(0);
   });
 
-  it('admin-code set refuses empty input', async () => {
-    const set = run(['admin-code', 'set', '--data-dir', newDir()], {}, '\n');
+  it.each([
+    ['empty input', '\n', /standard input held no code/],
+    [
+      'a code shorter than 12 characters',
+      'Open-Sesame\n',
+      /^orvane-server: Setting the administrator code: the code must be at least 12 characters long\.$/m,
+    ],
+  ])('admin-code set refuses %s in one line, and stores nothing', async (_name, input, message) => {
+    const dataDir = newDir();
+    const set = run(['admin-code', 'set', '--data-dir', dataDir], {}, input);
     expect(await set.exited).toBe(1);
-    expect(set.output).toMatch(/standard input held no code/);
+    expect(set.output).toMatch(message);
+    expect(set.output.trim().split('\n')).toHaveLength(1);
+    expect(existsSync(join(dataDir, 'tree.sqlite'))).toBe(false);
+  });
+
+  it('refuses to start with a weak ORVANE_ADMIN_CODE, naming the setting in one line', async () => {
+    const server = run(['--port', '0', '--data-dir', newDir()], { ORVANE_ADMIN_CODE: 'short-code' });
+    expect(await server.exited).toBe(1);
+    expect(server.output.trim()).toMatch(
+      /^[^\n]*Setting ORVANE_ADMIN_CODE: the code must be at least 12 characters long\.$/,
+    );
+  });
+
+  it('writes the database files owner-only, also into a folder that already exists', async () => {
+    const dataDir = newDir();
+    chmodSync(dataDir, 0o755);
+    const set = run(['admin-code', 'set', '--data-dir', dataDir], {}, 'Chosen-Code-7\n');
+    expect(await set.exited).toBe(0);
+    const server = await startServer(dataDir);
+    expect(await grants(server.url, 'Chosen-Code-7')).toBe(true);
+    for (const file of readdirSync(dataDir)) {
+      expect({ file, mode: statSync(join(dataDir, file)).mode & 0o777 }).toEqual({ file, mode: 0o600 });
+    }
   });
 });

@@ -10,10 +10,14 @@ import type { Settings } from '../config/settings.js';
 import { ServerError } from '../errors.js';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
 import { TreeEngine } from '../tree/tree-engine.js';
-import { removeGeneratedCodeFile, writeAdminCode } from './admin-code.js';
+import { refuseWeakAdminCode, removeGeneratedCodeFile, writeAdminCode } from './admin-code.js';
 import { lockDataFolder } from './data-folder-lock.js';
+import { makeDatabaseFilesPrivate } from './service-database.js';
 
-/** The code from what was read on standard input: one line, surrounding blanks dropped. */
+/**
+ * The code from what was read on standard input: one line, surrounding blanks dropped, refused
+ * when it is shorter than a code may be.
+ */
 export function codeFromInput(input: string): string {
   const code = (input.split(/\r?\n/)[0] ?? '').trim();
   if (code === '') {
@@ -22,6 +26,7 @@ export function codeFromInput(input: string): string {
       'Setting the administrator code: standard input held no code.',
     );
   }
+  refuseWeakAdminCode(code, 'the administrator code');
   return code;
 }
 
@@ -38,8 +43,10 @@ export async function setAdminCodeOffline(
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const release = lockDataFolder(settings.dataDir, 'admin-code');
   try {
+    const file = join(settings.dataDir, 'tree.sqlite');
+    makeDatabaseFilesPrivate(file);
     const storage = openSqliteStorage({
-      file: join(settings.dataDir, 'tree.sqlite'),
+      file,
       indexes: settings.indexes,
     });
     try {

@@ -1,20 +1,25 @@
 /**
  * The administrator code and what it grants, and share codes at sign-up, against a real server:
- * the code is compared on the server only, a grant works once and expires, and an account is
- * bound to the group its share code or grant names.
+ * the code is compared on the server only and kept there as a digest, guessing is limited per
+ * address and over all addresses, a grant works once and expires, and an account is bound to
+ * the group its share code or grant names.
  */
+import { Writable } from 'node:stream';
 import { makeSetWrite, parsePath } from '@orvane/core';
+import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server.js';
 import { TempServers } from '../test-support/temp-server.js';
-import { CODE_FAILURES_PER_ADDRESS, GRANT_LIFETIME_MS } from './limits.js';
+import { ADMIN_CODE_FAILURES_PER_WINDOW, CODE_FAILURES_PER_ADDRESS, GRANT_LIFETIME_MS } from './limits.js';
 import { call, signUp } from './test-support/api-client.js';
+
+const RIGHT = 'right-code-2026';
 
 const servers = new TempServers();
 afterEach(() => servers.stopAll());
 
-const check = (server: RunningServer, code: unknown) =>
-  call(server.url, 'POST', '/v1/admin-code/check', { body: { code } });
+const check = (server: RunningServer, code: unknown, from?: string) =>
+  call(server.url, 'POST', '/v1/admin-code/check', { body: { code }, from });
 
 async function storeCode(server: RunningServer, code: unknown): Promise<void> {
   await server.engine.writeAsync(makeSetWrite(parsePath('/admincodes/primary'), { code }));
@@ -52,25 +57,98 @@ describe('the administrator code', () => {
     }
   });
 
-  it('is set from the adminCode setting at start, which the code key chooses the record of', async () => {
-    const server = await servers.start({ adminCode: 'from-env', adminCodeKey: 'second' });
-    expect(server.engine.read(parsePath('/admincodes/second')).value).toEqual({ code: 'from-env' });
-    expect((await check(server, 'from-env')).status).toBe(200);
+  it('is set from the adminCode setting at start as a digest, in the record the code key chooses', async () => {
+    const server = await servers.start({ adminCode: 'from-the-env-1', adminCodeKey: 'second' });
+    const record = server.engine.read(parsePath('/admincodes/second')).value as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['digest']);
+    expect(record.digest).toMatch(/^scrypt\$/);
+    expect(JSON.stringify(record)).not.toContain('from-the-env-1');
+    expect((await check(server, 'from-the-env-1')).status).toBe(200);
+    expect((await check(server, 'from-the-env-2')).status).toBe(403);
+  });
+
+  it.each([
+    { name: 'a weak one', code: 'Open-Sesame', weak: true },
+    { name: 'a strong one', code: 'Open-Sesame-Now', weak: false },
+    { name: 'a number', code: 471_147_114_711, weak: false },
+  ])(
+    'a code stored as text ($name) becomes a digest at the next start and still works',
+    async ({ code, weak }) => {
+      const dataDir = servers.newDataDir();
+      const first = await servers.start({ dataDir });
+      await storeCode(first, code);
+      await first.close();
+      const lines: string[] = [];
+      const logger = pino(
+        { level: 'warn' },
+        new Writable({
+          write(chunk, _encoding, done) {
+            lines.push(String(chunk));
+            done();
+          },
+        }),
+      );
+      const second = await servers.start({ dataDir, logger });
+      const record = second.engine.read(parsePath('/admincodes/primary')).value as Record<string, unknown>;
+      expect(record).toEqual(
+        weak
+          ? { digest: expect.stringMatching(/^scrypt\$/), weak: true }
+          : { digest: expect.stringMatching(/^scrypt\$/) },
+      );
+      expect((await check(second, String(code))).status).toBe(200);
+      expect(lines.some((l) => l.includes('shorter than a code may now be set to'))).toBe(weak);
+      expect(lines.join('')).not.toContain(String(code));
+    },
+  );
+
+  it.each([
+    ['too short', 'eleven-char'],
+    ['too long', 'x'.repeat(1025)],
+  ])('refuses to start with a code that is %s, naming the setting', async (_name, adminCode) => {
+    await expect(servers.start({ adminCode })).rejects.toThrowError(
+      /^Setting ORVANE_ADMIN_CODE: the code must be at (least 12|most 1024) characters long\.$/,
+    );
   });
 
   it('stops answering an address after repeated wrong codes, even for the right one', async () => {
-    const server = await servers.start({ adminCode: 'right' });
+    const server = await servers.start({ adminCode: RIGHT });
     for (let i = 0; i < CODE_FAILURES_PER_ADDRESS; i++)
       expect((await check(server, `wrong${i}`)).status).toBe(403);
-    const answer = await check(server, 'right');
+    const answer = await check(server, RIGHT);
     expect([answer.status, answer.body?.code]).toEqual([429, 'too_many_attempts']);
+  });
+
+  it('stops answering everybody after too many wrong codes from all addresses together', async () => {
+    let clock = Date.parse('2026-01-01T00:00:00Z');
+    const server = await servers.start({ adminCode: RIGHT, now: () => clock });
+    const addresses = Math.ceil(ADMIN_CODE_FAILURES_PER_WINDOW / CODE_FAILURES_PER_ADDRESS);
+    const guesses = Array.from({ length: ADMIN_CODE_FAILURES_PER_WINDOW }, (_, i) =>
+      check(server, `guess-${i}`, `127.0.1.${1 + (i % addresses)}`),
+    );
+    expect((await Promise.all(guesses)).map((a) => a.status)).toEqual(
+      Array(ADMIN_CODE_FAILURES_PER_WINDOW).fill(403),
+    );
+    const fresh = await check(server, RIGHT, '127.0.2.1');
+    expect([fresh.status, fresh.body?.code]).toEqual([429, 'too_many_attempts']);
+    clock += 15 * 60 * 1000;
+    expect((await check(server, RIGHT, '127.0.2.1')).status).toBe(200);
+  });
+
+  it('answers no more wrong codes than the limit when they are sent all at once', async () => {
+    const server = await servers.start({ adminCode: RIGHT });
+    const answers = await Promise.all(
+      Array.from({ length: CODE_FAILURES_PER_ADDRESS + 20 }, (_, i) => check(server, `guess-${i}`)),
+    );
+    const codes = answers.map((a) => a.body?.code);
+    expect(codes.filter((c) => c === 'wrong_admin_code')).toHaveLength(CODE_FAILURES_PER_ADDRESS);
+    expect(codes.filter((c) => c === 'too_many_attempts')).toHaveLength(20);
   });
 });
 
 describe('group grants', () => {
   it('bind a new account to a group of its own, once', async () => {
-    const server = await servers.start({ adminCode: 'right' });
-    const grant = (await check(server, 'right')).body?.grant as string;
+    const server = await servers.start({ adminCode: RIGHT });
+    const grant = (await check(server, RIGHT)).body?.grant as string;
     const owner = await signUp(server.url, 'owner@example.org', { groupGrant: grant });
     expect(owner.group).toBe(owner.uid);
     expect(server.accounts.verifyToken(owner.token)?.group).toBe(owner.uid);
@@ -83,9 +161,9 @@ describe('group grants', () => {
 
   it('expire after their lifetime', async () => {
     let clock = Date.parse('2026-01-01T00:00:00Z');
-    const server = await servers.start({ adminCode: 'right', now: () => clock });
-    const early = (await check(server, 'right')).body?.grant as string;
-    const late = (await check(server, 'right')).body?.grant as string;
+    const server = await servers.start({ adminCode: RIGHT, now: () => clock });
+    const early = (await check(server, RIGHT)).body?.grant as string;
+    const late = (await check(server, RIGHT)).body?.grant as string;
     clock += GRANT_LIFETIME_MS - 1;
     expect((await signUp(server.url, 'early@example.org', { groupGrant: early })).group).not.toBeNull();
     clock += 1;

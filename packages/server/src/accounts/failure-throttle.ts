@@ -55,3 +55,72 @@ export class FailureThrottle {
     return times;
   }
 }
+
+export interface GrowingDelayOptions {
+  /** Failures answered without delay. */
+  readonly free: number;
+  readonly baseMs: number;
+  readonly maxMs: number;
+  /** How long after its last failure a key is forgotten. */
+  readonly memoryMs: number;
+  readonly now?: Clock;
+  readonly maxKeys?: number;
+}
+
+interface DelayEntry {
+  failures: number;
+  last: number;
+  until: number;
+}
+
+/**
+ * Failures per key with a wait that doubles: after `free` failures the key is blocked for
+ * baseMs, then 2·baseMs after the next failure, and so on up to maxMs. A success clears the
+ * key. Memory is bounded like FailureThrottle's.
+ */
+export class GrowingDelay {
+  readonly #options: GrowingDelayOptions;
+  readonly #now: Clock;
+  readonly #maxKeys: number;
+  readonly #entries = new Map<string, DelayEntry>();
+
+  constructor(options: GrowingDelayOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#maxKeys = options.maxKeys ?? MAX_THROTTLE_KEYS;
+  }
+
+  isBlocked(key: string): boolean {
+    const entry = this.#entry(key);
+    return entry !== undefined && this.#now() < entry.until;
+  }
+
+  fail(key: string): void {
+    const { free, baseMs, maxMs } = this.#options;
+    const now = this.#now();
+    const entry = this.#entry(key) ?? { failures: 0, last: now, until: 0 };
+    entry.failures++;
+    entry.last = now;
+    const over = entry.failures - free;
+    // 2^over overflows to Infinity long before it matters; min() keeps the cap.
+    entry.until = over >= 0 ? now + Math.min(maxMs, baseMs * 2 ** over) : 0;
+    this.#entries.delete(key);
+    this.#entries.set(key, entry);
+    if (this.#entries.size > this.#maxKeys) {
+      this.#entries.delete(this.#entries.keys().next().value as string);
+    }
+  }
+
+  clear(key: string): void {
+    this.#entries.delete(key);
+  }
+
+  #entry(key: string): DelayEntry | undefined {
+    const entry = this.#entries.get(key);
+    if (entry && this.#now() - entry.last >= this.#options.memoryMs) {
+      this.#entries.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+}

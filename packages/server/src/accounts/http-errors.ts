@@ -13,6 +13,7 @@ export const HTTP_STATUS: { readonly [K in ErrorCode]?: number } = {
   invalid_key: 400,
   invalid_email: 400,
   weak_password: 400,
+  password_too_long: 400,
   email_in_use: 409,
   wrong_credentials: 401,
   not_signed_in: 401,
@@ -25,6 +26,7 @@ export const HTTP_STATUS: { readonly [K in ErrorCode]?: number } = {
   permission_denied: 403,
   invalid_file: 400,
   file_too_large: 413,
+  frame_too_large: 413,
   not_found: 404,
   unavailable: 503,
   internal: 500,
@@ -52,7 +54,7 @@ export function requestError(error: FastifyError): OrvaneError | null {
         'The request body must be JSON (Content-Type: application/json).',
       );
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new OrvaneError('bad_message', 'The request body is too large.');
+      return new OrvaneError('frame_too_large', 'The request body is too large.');
   }
   const status = error.statusCode ?? 500;
   return status >= 400 && status < 500 ? new OrvaneError('bad_message', ERROR_CODES.bad_message) : null;

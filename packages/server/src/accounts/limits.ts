@@ -15,10 +15,17 @@ export const SCRYPT_MAX_MEMORY_BYTES = 128 * 1024 * 1024;
  * fsyncs; two leave room for those however many people sign in together.
  */
 export const MAX_CONCURRENT_HASHES = 2;
-/** Hash requests that may wait for a turn; beyond that the request is refused as rate_limited. */
+/**
+ * Hash requests that may wait for a turn, in each of the two queues (checks of existing
+ * passwords and codes; digests for new accounts); beyond that the request is refused as
+ * rate_limited. Checks go first whenever a slot frees, so a flood of sign-ups never keeps a
+ * sign-in waiting for more than one hash.
+ */
 export const MAX_WAITING_HASHES = 200;
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** Longest password (characters): a longer one is refused before it costs a hash. */
+export const MAX_PASSWORD_LENGTH = 1024;
 /** Longest e-mail address accepted (the SMTP path limit). */
 export const MAX_EMAIL_LENGTH = 254;
 
@@ -29,10 +36,38 @@ export const UID_LENGTH = 28;
 
 /** Failed password or code checks that lead to too_many_attempts, counted over FAILURE_WINDOW_MS. */
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const FAILURES_PER_ACCOUNT = 10;
+/** Wrong passwords, and sign-ups answered email_in_use, one address may cause per window (all accounts). */
 export const FAILURES_PER_ADDRESS = 50;
+/**
+ * Wrong passwords for one account from one address that are answered at once; after that each
+ * further try from that pair waits PAIR_DELAY_BASE_MS · 2^(failures − FREE_FAILURES_PER_PAIR),
+ * at most PAIR_DELAY_MAX_MS. There is deliberately no ceiling per account alone: it would let
+ * anybody lock the owner out from everywhere.
+ */
+export const FREE_FAILURES_PER_PAIR = 5;
+export const PAIR_DELAY_BASE_MS = 1000;
+export const PAIR_DELAY_MAX_MS = FAILURE_WINDOW_MS;
+/** A pair's failures are forgotten this long after its last one (or at once after a success). */
+export const PAIR_FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
 /** Wrong administrator codes or share codes one address may send per window. */
 export const CODE_FAILURES_PER_ADDRESS = 10;
+/** Wrong administrator codes all addresses together may send per window. */
+export const ADMIN_CODE_FAILURES_PER_WINDOW = 30;
+
+/** Sign-ups one address may attempt per SIGN_UP_WINDOW_MS unless the signupsPerAddress setting says otherwise. */
+export const DEFAULT_SIGN_UPS_PER_ADDRESS = 20;
+export const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
+
+/**
+ * A session ends SESSION_IDLE_MS after its last use, and SESSION_MAX_AGE_MS after it began
+ * however much it is used. Its last use is recorded at most once per SESSION_RENEW_INTERVAL_MS,
+ * in one batch, so using a session costs no write of its own; ended sessions are deleted every
+ * SESSION_PRUNE_INTERVAL_MS.
+ */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+export const SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
+export const SESSION_RENEW_INTERVAL_MS = 60 * 1000;
+export const SESSION_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 /** Keys a throttle tracks at most; past that the oldest is forgotten. */
 export const MAX_THROTTLE_KEYS = 100_000;
 
@@ -44,3 +79,26 @@ export const MAX_OPEN_GRANTS = 1000;
 /** Characters of a generated administrator code, from an alphabet without look-alikes (0/O, 1/I/L). */
 export const GENERATED_ADMIN_CODE_LENGTH = 16;
 export const ADMIN_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/**
+ * Shortest administrator code that may be set (characters). A code stored before this rule
+ * keeps working, with a warning in the log at every start.
+ */
+export const MIN_ADMIN_CODE_LENGTH = 12;
+/** Longest administrator code that may be set or is checked (characters), as for passwords. */
+export const MAX_ADMIN_CODE_LENGTH = MAX_PASSWORD_LENGTH;
+
+/** Characters of a text, counting a pair of surrogates once; stops counting past `limit`. */
+export function charactersUpTo(text: string, limit: number): number {
+  // Every character is one or two UTF-16 units, so past 2 · limit units it is surely too long.
+  return text.length > 2 * limit ? limit + 1 : [...text].length;
+}
+
+/** Why a code may not be set as the administrator code, or null when it may. */
+export function adminCodeProblem(code: string): string | null {
+  const length = charactersUpTo(code, MAX_ADMIN_CODE_LENGTH);
+  if (length < MIN_ADMIN_CODE_LENGTH)
+    return `the code must be at least ${MIN_ADMIN_CODE_LENGTH} characters long`;
+  if (length > MAX_ADMIN_CODE_LENGTH)
+    return `the code must be at most ${MAX_ADMIN_CODE_LENGTH} characters long`;
+  return null;
+}

@@ -5,7 +5,10 @@
  * (`needsRehash`) and remade at the next sign-in.
  *
  * Hashing runs on the libuv thread pool; at most MAX_CONCURRENT_HASHES at once, so the tree's
- * fsyncs always find a free thread.
+ * fsyncs always find a free thread. Requests wait in one of two queues: 'check' (sign-in,
+ * re-authentication, password change, administrator code) and 'create' (the digest of a new
+ * account). A freed slot goes to a check first, so sign-ups, however many, delay a sign-in by
+ * one hash at most and can never fill the queue a sign-in waits in.
  */
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import { OrvaneError } from '@orvane/core';
@@ -30,13 +33,23 @@ interface ParsedDigest {
   readonly key: Buffer;
 }
 
-let running = 0;
-const waiting: Array<() => void> = [];
+export type HashQueue = 'check' | 'create';
 
-async function derive(password: string, salt: Buffer, keyBytes: number, cost: ScryptCost): Promise<Buffer> {
+let running = 0;
+// Only non-empty while every slot is taken.
+const waiting: Record<HashQueue, Array<() => void>> = { check: [], create: [] };
+
+async function derive(
+  password: string,
+  salt: Buffer,
+  keyBytes: number,
+  cost: ScryptCost,
+  queue: HashQueue,
+): Promise<Buffer> {
   if (running >= MAX_CONCURRENT_HASHES) {
-    if (waiting.length >= MAX_WAITING_HASHES) throw new OrvaneError('rate_limited');
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    const line = waiting[queue];
+    if (line.length >= MAX_WAITING_HASHES) throw new OrvaneError('rate_limited');
+    await new Promise<void>((resolve) => line.push(resolve));
   } else {
     running++;
   }
@@ -49,17 +62,36 @@ async function derive(password: string, salt: Buffer, keyBytes: number, cost: Sc
     );
   } finally {
     // Hand the slot straight to the next waiter, or free it.
-    const next = waiting.shift();
+    const next = waiting.check.shift() ?? waiting.create.shift();
     if (next) next();
     else running--;
   }
 }
 
-export async function hashPassword(password: string, cost: ScryptCost = SCRYPT_COST): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = SCRYPT_COST,
+  queue: HashQueue = 'create',
+): Promise<string> {
   const salt = randomBytes(SCRYPT_SALT_BYTES);
-  const key = await derive(password, salt, SCRYPT_KEY_BYTES, cost);
+  const key = await derive(password, salt, SCRYPT_KEY_BYTES, cost, queue);
+  return digestText(cost, salt, key);
+}
+
+function digestText(cost: ScryptCost, salt: Buffer, key: Buffer): string {
   return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
+
+/**
+ * A digest no password matches, with the current parameters: checking a password for an
+ * address that has no account against it costs the same as checking a real one, so the time
+ * of the answer does not tell whether the address has an account.
+ */
+export const UNMATCHABLE_DIGEST = digestText(
+  SCRYPT_COST,
+  randomBytes(SCRYPT_SALT_BYTES),
+  randomBytes(SCRYPT_KEY_BYTES),
+);
 
 function parseDigest(digest: string): ParsedDigest {
   const [scheme, n, r, p, salt, key] = digest.split('$');
@@ -74,9 +106,13 @@ function parseDigest(digest: string): ParsedDigest {
 }
 
 /** Compares in constant time, with the parameters stored in the digest. */
-export async function verifyPassword(password: string, digest: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  digest: string,
+  queue: HashQueue = 'check',
+): Promise<boolean> {
   const parsed = parseDigest(digest);
-  const key = await derive(password, parsed.salt, parsed.key.length, parsed.cost);
+  const key = await derive(password, parsed.salt, parsed.key.length, parsed.cost, queue);
   return timingSafeEqual(key, parsed.key);
 }
 

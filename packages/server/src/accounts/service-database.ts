@@ -5,9 +5,12 @@
  * NORMAL and syncs the WAL itself). The tables here are independent of the tree's; the tree's
  * layout version (user_version) is left alone and this layout has its own.
  */
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { ServerError } from '../errors.js';
 
-export const SERVICE_LAYOUT_VERSION = 1;
+/** 2: sessions record their last use (sessions of layout 1 count as last used when they began). */
+export const SERVICE_LAYOUT_VERSION = 2;
 /** How long a write waits for the tree's connection to finish its transaction. */
 export const SERVICE_BUSY_TIMEOUT_MS = 5000;
 
@@ -24,7 +27,8 @@ const SCHEMA = `
   CREATE TABLE IF NOT EXISTS account_sessions (
     token_hash TEXT PRIMARY KEY,
     uid TEXT NOT NULL,
-    created_at INTEGER NOT NULL
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS account_sessions_uid ON account_sessions (uid);
   CREATE TABLE IF NOT EXISTS pictures (
@@ -36,6 +40,32 @@ const SCHEMA = `
     PRIMARY KEY (grp, uid)
   ) WITHOUT ROWID;
 `;
+
+/** Accounts, sessions and the administrator code's digest live in the database: owner only. */
+export const DATABASE_FILE_MODE = 0o600;
+
+/**
+ * Creates the database file owner-only if it is missing and narrows the mode of one that
+ * exists (and of its -wal and -shm files), whatever the folder's mode or the umask. SQLite
+ * gives the -wal and -shm files it creates later the mode of the database file.
+ */
+export function makeDatabaseFilesPrivate(file: string): void {
+  try {
+    closeSync(openSync(file, 'a', DATABASE_FILE_MODE));
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+      try {
+        chmodSync(part, DATABASE_FILE_MODE);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+  } catch (error) {
+    throw new ServerError(
+      'ORVANE_ERR_DATA_DIR',
+      `The database file ${file} cannot be made private to this user: ${(error as Error).message}.`,
+    );
+  }
+}
 
 export function openServiceDatabase(file: string): Database.Database {
   const db = new Database(file);
@@ -53,7 +83,15 @@ export function openServiceDatabase(file: string): Database.Database {
           `${file} holds accounts written by a newer version of the server (layout ${row.version}).`,
         );
       }
+      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(account_sessions)').all();
+      if (!columns.some((c) => c.name === 'last_used_at')) {
+        db.exec(`ALTER TABLE account_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+                 UPDATE account_sessions SET last_used_at = created_at;`);
+      }
       if (!row) db.prepare('INSERT INTO service_layout (version) VALUES (?)').run(SERVICE_LAYOUT_VERSION);
+      else if (row.version < SERVICE_LAYOUT_VERSION) {
+        db.prepare('UPDATE service_layout SET version = ?').run(SERVICE_LAYOUT_VERSION);
+      }
     })();
     return db;
   } catch (error) {

@@ -33,14 +33,22 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     ),
     setPassword: db.prepare<[string, string]>('UPDATE accounts SET password = ? WHERE uid = ?'),
     deleteAccount: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
-    session: db.prepare<[string], { token_hash: string; uid: string; created_at: number }>(
-      'SELECT * FROM account_sessions WHERE token_hash = ?',
-    ),
+    session: db.prepare<
+      [string],
+      { token_hash: string; uid: string; created_at: number; last_used_at: number }
+    >('SELECT * FROM account_sessions WHERE token_hash = ?'),
     sessionsOf: db.prepare<[string], { token_hash: string }>(
       'SELECT token_hash FROM account_sessions WHERE uid = ?',
     ),
     addSession: db.prepare(
-      'INSERT INTO account_sessions (token_hash, uid, created_at) VALUES (@tokenHash, @uid, @createdAt)',
+      `INSERT INTO account_sessions (token_hash, uid, created_at, last_used_at)
+       VALUES (@tokenHash, @uid, @createdAt, @lastUsedAt)`,
+    ),
+    touch: db.prepare<[number, string, number]>(
+      'UPDATE account_sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+    ),
+    prune: db.prepare<[number, number], { token_hash: string; uid: string }>(
+      'DELETE FROM account_sessions WHERE last_used_at <= ? OR created_at <= ? RETURNING token_hash, uid',
     ),
     deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare<[string]>('DELETE FROM account_sessions WHERE uid = ?'),
@@ -66,7 +74,14 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     }),
     findSession: (tokenHash) => {
       const row = sql.session.get(tokenHash);
-      return row && { tokenHash: row.token_hash, uid: row.uid, createdAt: row.created_at };
+      return (
+        row && {
+          tokenHash: row.token_hash,
+          uid: row.uid,
+          createdAt: row.created_at,
+          lastUsedAt: row.last_used_at,
+        }
+      );
     },
     addSession: (session) => {
       sql.addSession.run(session);
@@ -78,5 +93,10 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
       sql.addSession.run(session);
       return hashes;
     }),
+    touchSessions: db.transaction((uses: ReadonlyMap<string, number>) => {
+      for (const [tokenHash, at] of uses) sql.touch.run(at, tokenHash, at);
+    }),
+    pruneSessions: (idleSince, begunSince) =>
+      sql.prune.all(idleSince, begunSince).map((r) => ({ tokenHash: r.token_hash, uid: r.uid })),
   };
 }

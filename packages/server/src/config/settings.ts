@@ -5,7 +5,8 @@
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { keyProblem } from '@orvane/core';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, keyProblem, MAX_VALUE_BYTES } from '@orvane/core';
+import { adminCodeProblem, DEFAULT_SIGN_UPS_PER_ADDRESS } from '../accounts/limits.js';
 import { ServerError } from '../errors.js';
 import { DEFAULT_INDEXES, type IndexSpec } from '../storage/tree-storage.js';
 
@@ -23,6 +24,10 @@ export interface Settings {
   readonly heartbeatMs: number;
   readonly messagesPerSecond: number;
   readonly messageBurst: number;
+  /** Connections (HTTP and WebSocket) one client address may hold at once. */
+  readonly maxConnectionsPerAddress: number;
+  /** Bytes one account may write per minute (a minute's worth may go at once); 0: no limit. */
+  readonly writeBytesPerMinute: number;
   readonly indexes: readonly IndexSpec[];
   /** The administrator code to store at start (environment only: flags show in process lists). */
   readonly adminCode: string | undefined;
@@ -31,6 +36,8 @@ export interface Settings {
   /** The base URL clients reach the server at, when a proxy stands in front of it. */
   readonly publicUrl: string | undefined;
   readonly appDir: string;
+  /** Sign-ups one address may attempt per hour. */
+  readonly signUpsPerAddress: number;
 }
 
 interface SettingSpec<T> {
@@ -55,6 +62,15 @@ function integer(min: number, max: number) {
   };
 }
 
+/** 0 (no budget), or enough for the largest single write. */
+function writeBudget(text: string, name: string): number {
+  const n = Number(text);
+  if (n === 0 && text.trim() !== '') return 0;
+  if (!Number.isSafeInteger(n) || n < MAX_VALUE_BYTES)
+    fail(name, `"${text}" is not 0 (no limit) or a whole number of bytes from ${MAX_VALUE_BYTES}`);
+  return n;
+}
+
 function nonEmpty(text: string, name: string): string {
   if (text.trim() === '') fail(name, 'may not be empty');
   return text.trim();
@@ -64,6 +80,13 @@ function logLevel(text: string, name: string): LogLevel {
   if (!(LOG_LEVELS as readonly string[]).includes(text))
     fail(name, `"${text}" is not one of ${LOG_LEVELS.join(', ')}`);
   return text as LogLevel;
+}
+
+function adminCode(text: string, name: string): string {
+  const code = nonEmpty(text, name);
+  const problem = adminCodeProblem(code);
+  if (problem) fail(name, problem);
+  return code;
 }
 
 function treeKey(text: string, name: string): string {
@@ -151,6 +174,20 @@ export const SETTINGS_SCHEMA = {
     fallback: 10_000,
     parse: integer(1, 100_000_000),
   },
+  maxConnectionsPerAddress: {
+    flag: 'max-connections-per-address',
+    env: 'ORVANE_MAX_CONNECTIONS_PER_ADDRESS',
+    description: 'Connections (HTTP and WebSocket) one client address may hold at once',
+    fallback: DEFAULT_CONNECTIONS_PER_ADDRESS,
+    parse: integer(1, 1_000_000),
+  },
+  writeBytesPerMinute: {
+    flag: 'write-bytes-per-minute',
+    env: 'ORVANE_WRITE_BYTES_PER_MINUTE',
+    description: 'Bytes one account may write per minute (0: no limit)',
+    fallback: 8 * 1024 * 1024,
+    parse: writeBudget,
+  },
   indexes: {
     flag: 'indexes',
     env: 'ORVANE_INDEXES',
@@ -160,9 +197,9 @@ export const SETTINGS_SCHEMA = {
   },
   adminCode: {
     env: 'ORVANE_ADMIN_CODE',
-    description: 'Administrator code to store at start',
+    description: 'Administrator code to store at start (at least 12 characters)',
     fallback: undefined,
-    parse: nonEmpty,
+    parse: adminCode,
   },
   adminCodeKey: {
     flag: 'admin-code-key',
@@ -174,7 +211,7 @@ export const SETTINGS_SCHEMA = {
   publicUrl: {
     flag: 'public-url',
     env: 'ORVANE_PUBLIC_URL',
-    description: 'Base URL clients use, when behind a proxy (download URLs are built on it)',
+    description: 'Base URL phones reach the server at (picture URLs are built on it, links judged by it)',
     fallback: undefined,
     parse: baseUrl,
   },
@@ -184,6 +221,13 @@ export const SETTINGS_SCHEMA = {
     description: "Folder of the built app to serve (the repository's app/www by default)",
     fallback: DEFAULT_APP_DIR,
     parse: (t: string, n: string) => resolve(nonEmpty(t, n)),
+  },
+  signUpsPerAddress: {
+    flag: 'sign-ups-per-address',
+    env: 'ORVANE_SIGN_UPS_PER_ADDRESS',
+    description: 'Accounts one client address may try to create per hour',
+    fallback: DEFAULT_SIGN_UPS_PER_ADDRESS,
+    parse: integer(1, 10_000_000),
   },
 } satisfies { [K in keyof Settings]: SettingSpec<Settings[K]> };
 

@@ -20,6 +20,7 @@ import type { AccountService, VerifiedToken } from '../accounts/account-service.
 import type { Clock } from '../accounts/failure-throttle.js';
 import { bearerToken, fieldsOf, requestError, sendError } from '../accounts/http-errors.js';
 import { newToken } from '../accounts/tokens.js';
+import type { ServerAddresses } from '../rules/picture-links.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import { decodeJpegDataUrl, MAX_PICTURE_BODY_BYTES, pictureTooLarge } from './jpeg-data-url.js';
 import type { PictureStore } from './picture-store.js';
@@ -32,8 +33,8 @@ export interface PictureRouteOptions {
   readonly engine: TreeEngine;
   readonly accounts: AccountService;
   readonly store: PictureStore;
-  /** ORVANE_PUBLIC_URL; without it the base URL comes from the request's Host and protocol. */
-  readonly publicUrl: string | undefined;
+  /** The server's own base URLs, from its settings; download URLs are built on one of them. */
+  readonly addresses: ServerAddresses;
   readonly now?: Clock;
 }
 
@@ -63,9 +64,9 @@ function sameToken(given: unknown, stored: string): boolean {
 }
 
 /**
- * The origin the client reached this server at. A proxy that ends TLS says so in
- * X-Forwarded-Proto; the tree connection reads the origin the same way, so the picture links it
- * accepts are the URLs made here.
+ * The origin the client says it reached this server at (Host, and X-Forwarded-Proto from a proxy
+ * that ends TLS). Only a choice among the server's own addresses: the client writes these
+ * headers itself.
  */
 function requestOrigin(request: FastifyRequest): string {
   const forwarded = request.headers['x-forwarded-proto'];
@@ -80,10 +81,8 @@ function notFound(group: string, uid: string): OrvaneError {
 }
 
 export function registerPictureRoutes(app: FastifyInstance, options: PictureRouteOptions): void {
-  const { engine, accounts, store } = options;
+  const { engine, accounts, store, addresses } = options;
   const now = options.now ?? Date.now;
-  // Settings given to startServer directly skip the parser, which drops the trailing slash.
-  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
 
   const signedIn = (request: FastifyRequest): VerifiedToken => {
     const token = bearerToken(request);
@@ -105,8 +104,18 @@ export function registerPictureRoutes(app: FastifyInstance, options: PictureRout
       throw new OrvaneError('permission_denied', "Only the group's members may see its pictures.");
     }
   };
+  let toldOfStrangeAddress = false;
   const downloadUrl = (request: FastifyRequest, { group, uid }: PictureParams, token: string) => {
-    const base = publicUrl ?? requestOrigin(request);
+    const reached = requestOrigin(request);
+    const base = addresses.baseFor(reached);
+    // Behind a proxy without --public-url, every answer would point at the listening address.
+    if (!toldOfStrangeAddress && addresses.own(reached) === undefined) {
+      toldOfStrangeAddress = true;
+      request.log.warn(
+        { reached, answeredOn: base },
+        'a client named the server by an address that is not one of its own; picture URLs use the server address. Set --public-url if phones reach the server there',
+      );
+    }
     const path = `${PICTURES_ENDPOINT}/${encodeURIComponent(group)}/${encodeURIComponent(uid)}`;
     return `${base}${path}?token=${encodeURIComponent(token)}`;
   };

@@ -2,14 +2,37 @@
  * One client's WebSocket: reads frames, answers each request, and carries what the engine
  * publishes. Bad frames, unknown types, bad paths and over-size values get an error reply and
  * change nothing; the connection and everyone else are served on. Outbound messages produced in
- * the same turn are sent as one frame, in the order they were produced.
+ * the same turn leave together, in the order they were produced, in frames of at most about
+ * MAX_OUTBOUND_FRAME_BYTES (a frame is one message or an array of them).
+ *
+ * What one connection may make the server hold is bounded, so that no client can exhaust the
+ * process whatever it asks for:
+ * - Every message of a frame costs a token of the connection's bucket; a batch of more messages
+ *   than the burst is refused whole (frame_too_large) and costs the whole burst.
+ * - Answers the client asked for (read results, listen snapshots) are refused when the
+ *   connection already has MAX_OUTBOUND_ANSWER_BYTES queued or in its socket's buffer, or when
+ *   the answer would pass that: rate_limited (ask again once the answers already sent are read),
+ *   or answer_too_large when that one answer alone is over the bound. The client gets an error
+ *   for exactly the request it cannot have, and everything else on the connection goes on; a
+ *   refused listen holds nothing.
+ * - Changes cannot be refused without the client missing them, so a connection that lets more
+ *   than MAX_OUTBOUND_BUFFER_BYTES pile up (it does not read, or listens to the same big
+ *   location many times over) is dropped with CLOSE_CODES.slowConsumer; it reconnects and
+ *   starts again from fresh snapshots.
+ * - Reads waiting for a commit and open listens are capped, lower for visitors (connections
+ *   without an account), who only ever look up a share code.
+ * - A visitor's share-code lookup that finds no group counts against the address like a wrong
+ *   code at sign-up; past the limit the lookup is answered too_many_attempts.
  */
 
 import { createHash } from 'node:crypto';
 import {
   ERROR_CODES,
+  isObject,
   MAX_FRAME_BYTES,
+  MAX_OUTBOUND_ANSWER_BYTES,
   MAX_OUTBOUND_BUFFER_BYTES,
+  MAX_OUTBOUND_FRAME_BYTES,
   OrvaneError,
   type ParsedClientMessage,
   PROTOCOL_VERSION,
@@ -17,6 +40,7 @@ import {
   type QuerySpec,
   type RequestIds,
   type Segments,
+  type Value,
 } from '@orvane/core';
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
@@ -44,12 +68,23 @@ export interface ConnectionLimits {
   readonly messagesPerSecond: number;
   readonly messageBurst: number;
   readonly maxListens: number;
+  readonly maxVisitorListens: number;
+  readonly maxReadsInFlight: number;
+  readonly maxVisitorReadsInFlight: number;
   readonly helloTimeoutMs: number;
+}
+
+/** Failed attempts per address (the same book the sign-up path keeps for wrong codes). */
+export interface AttemptThrottle {
+  isBlocked(key: string): boolean;
+  fail(key: string): void;
 }
 
 /** What the connection needs to know who is on the other end. */
 export interface TokenVerifier {
   verifyToken(token: string): { uid: string; group: string | null } | null;
+  /** The signed-in connection is still alive: its session counts as used. */
+  noteSessionUse?(tokenHash: string): void;
 }
 
 export interface ConnectionSecurity {
@@ -57,6 +92,15 @@ export interface ConnectionSecurity {
   readonly accounts: TokenVerifier | undefined;
   /** Checks picture links against the addresses this server is reached at. */
   readonly isAllowedLink: (link: string, owner: string) => boolean;
+  /** The peer's address, as the socket has it (no proxy header is trusted). */
+  readonly address: string;
+  /** Where visitors' share-code lookups that found nothing are counted. */
+  readonly shareCodeFailures: AttemptThrottle | undefined;
+}
+
+/** Collects the verdict on a listen's snapshot while the engine sends it. */
+interface SnapshotGate {
+  refusal: OrvaneError | undefined;
 }
 
 interface ActiveListen {
@@ -78,6 +122,14 @@ export class TreeConnection implements MessageSink {
   #viewer: Viewer | null = null;
   #tokenHash: string | undefined;
   #outbox: string[] = [];
+  /** Length of what the outbox holds (UTF-16 units: close to bytes, and free to know). */
+  #outboxSize = 0;
+  /** How much more the outbox may take before the socket's buffer is looked at again. */
+  #room = MAX_OUTBOUND_BUFFER_BYTES;
+  /** The outbox passed its bound: nothing more is queued, and the connection is dropped. */
+  #overflowed = false;
+  #readsInFlight = 0;
+  #snapshotGate: SnapshotGate | undefined;
   #backlog: RawData[] = [];
   #flushQueued = false;
   #closed = false;
@@ -159,14 +211,63 @@ export class TreeConnection implements MessageSink {
     }
   }
 
-  /** Queues a message; everything queued in this turn leaves as one frame. */
+  /** Queues a message; what is queued in this turn leaves together at the end of it. */
   send(text: string): void {
-    if (this.#closed) return;
+    if (this.#closed || this.#overflowed) return;
+    if (this.#snapshotGate !== undefined) {
+      // The engine is sending a listen's snapshot: it is an answer like a read's result.
+      this.#snapshotGate.refusal = this.#answerRefusal(text);
+      if (this.#snapshotGate.refusal) return;
+    }
     this.#outbox.push(text);
+    this.#outboxSize += text.length;
+    if (this.#outboxSize > this.#room && this.#overflow()) return;
     if (!this.#flushQueued) {
       this.#flushQueued = true;
       queueMicrotask(() => this.#flush());
     }
+  }
+
+  /** What is queued and not yet taken by the peer. */
+  #pendingSize(): number {
+    return this.#outboxSize + this.#ws.bufferedAmount;
+  }
+
+  /**
+   * Past the cached room: looks at the socket's buffer again (it may have drained since the last
+   * flush) and, when the bound is really passed, stops queueing. The close waits for the flush:
+   * this may run in the middle of the engine's fan-out.
+   */
+  #overflow(): boolean {
+    this.#room = MAX_OUTBOUND_BUFFER_BYTES - this.#ws.bufferedAmount;
+    if (this.#outboxSize <= this.#room) return false;
+    this.#overflowed = true;
+    this.#outbox = [];
+    this.#outboxSize = 0;
+    if (!this.#flushQueued) {
+      this.#flushQueued = true;
+      queueMicrotask(() => this.#flush());
+    }
+    return true;
+  }
+
+  /** Why an answer of this text may not be queued now, if it may not. */
+  #answerRefusal(text: string): OrvaneError | undefined {
+    if (text.length > MAX_OUTBOUND_ANSWER_BYTES) return new OrvaneError('answer_too_large');
+    if (this.#pendingSize() + text.length > MAX_OUTBOUND_ANSWER_BYTES) return this.#tooMuchQueued();
+    return undefined;
+  }
+
+  /** Refuses a request for an answer before any work, when the answers queued already fill the bound. */
+  #mustHaveRoomForAnswers(): void {
+    if (this.#pendingSize() >= MAX_OUTBOUND_ANSWER_BYTES) throw this.#tooMuchQueued();
+  }
+
+  #tooMuchQueued(): OrvaneError {
+    return new OrvaneError(
+      'rate_limited',
+      'Too much is waiting to be sent on this connection; ask again once the answers so far have arrived.',
+    );
   }
 
   ping(): void {
@@ -177,7 +278,7 @@ export class TreeConnection implements MessageSink {
 
   close(code: number, reason: string): void {
     if (this.#closed) return;
-    this.#flush();
+    if (!this.#overflowed) this.#flush();
     // A throttled socket is paused and would never read the peer's closing handshake.
     this.#ws.resume();
     this.#ws.close(code, reason);
@@ -192,10 +293,8 @@ export class TreeConnection implements MessageSink {
 
   #flush(): void {
     this.#flushQueued = false;
-    if (this.#closed || this.#outbox.length === 0) return;
-    const messages = this.#outbox;
-    this.#outbox = [];
-    if (this.#ws.bufferedAmount > MAX_OUTBOUND_BUFFER_BYTES) {
+    if (this.#closed) return;
+    if (this.#overflowed) {
       this.#logger.warn(
         { session: this.#session },
         'dropping a connection that does not read what it is sent',
@@ -203,7 +302,37 @@ export class TreeConnection implements MessageSink {
       this.close(CLOSE_CODES.slowConsumer, 'too slow');
       return;
     }
-    this.#ws.send(messages.length === 1 ? (messages[0] as string) : '[' + messages.join(',') + ']');
+    if (this.#outbox.length === 0) return;
+    const messages = this.#outbox;
+    this.#outbox = [];
+    this.#outboxSize = 0;
+    if (messages.length === 1) this.#ws.send(messages[0] as string);
+    else this.#sendBatches(messages);
+    this.#room = MAX_OUTBOUND_BUFFER_BYTES - this.#ws.bufferedAmount;
+  }
+
+  /** Sends messages in order, as arrays of at most about MAX_OUTBOUND_FRAME_BYTES each. */
+  #sendBatches(messages: readonly string[]): void {
+    let start = 0;
+    let size = 0;
+    for (let i = 0; i < messages.length; i++) {
+      const length = (messages[i] as string).length + 1;
+      if (i > start && size + length > MAX_OUTBOUND_FRAME_BYTES) {
+        this.#sendFrame(messages, start, i);
+        start = i;
+        size = 0;
+      }
+      size += length;
+    }
+    this.#sendFrame(messages, start, messages.length);
+  }
+
+  #sendFrame(messages: readonly string[], from: number, to: number): void {
+    if (to - from === 1) this.#ws.send(messages[from] as string);
+    else {
+      const batch = from === 0 && to === messages.length ? messages : messages.slice(from, to);
+      this.#ws.send('[' + batch.join(',') + ']');
+    }
   }
 
   #onFrame(data: RawData): void {
@@ -227,8 +356,12 @@ export class TreeConnection implements MessageSink {
       return;
     }
     const text = frameText(data);
-    const outcomes = parseClientFrame(text);
-    this.#throttle(outcomes.length);
+    const outcomes = parseClientFrame(text, this.#limits.messageBurst);
+    // A batch refused for its length costs the whole burst, so that sending them again is slow too.
+    const [first] = outcomes;
+    const refusedBatch =
+      outcomes.length === 1 && first?.ok === false && first.error.code === 'frame_too_large';
+    this.#throttle(refusedBatch ? this.#limits.messageBurst : outcomes.length);
     for (const outcome of outcomes) {
       if (!outcome.ok) this.#sendError(outcome.ids, outcome.error);
       else this.#handle(outcome.message);
@@ -265,16 +398,9 @@ export class TreeConnection implements MessageSink {
         case 'write':
           this.#write(this.#session, message.wid, message.write);
           return;
-        case 'read': {
-          const { rid } = message;
-          this.#mayRead(message.path, message.query);
-          this.#engine.readAfterQueuedWrites(message.path, message.query, (error, result) => {
-            if (result)
-              this.send(JSON.stringify({ type: 'result', rid, seq: result.seq, value: result.value }));
-            else this.#sendError({ rid }, this.#asOrvaneError(error));
-          });
+        case 'read':
+          this.#read(message.rid, message.path, message.query);
           return;
-        }
         case 'listen':
           this.#listen(message.qid, message.path, message.query);
           return;
@@ -343,18 +469,74 @@ export class TreeConnection implements MessageSink {
     if (refusal) throw refusal;
   }
 
+  #read(rid: number, path: Segments, query: QuerySpec | undefined): void {
+    this.#mayRead(path, query);
+    const lookup = this.#visitorLookup(path, query);
+    const maxReads = this.#viewer ? this.#limits.maxReadsInFlight : this.#limits.maxVisitorReadsInFlight;
+    if (this.#readsInFlight >= maxReads)
+      throw new OrvaneError('rate_limited', `At most ${maxReads} reads may wait for an answer at once.`);
+    this.#mustHaveRoomForAnswers();
+    this.#readsInFlight++;
+    this.#engine.readAfterQueuedWrites(path, query, (error, result) => {
+      this.#readsInFlight--;
+      if (!result) {
+        this.#sendError({ rid }, this.#asOrvaneError(error));
+        return;
+      }
+      if (lookup) this.#countLookup(result.value);
+      let text: string;
+      try {
+        text = JSON.stringify({ type: 'result', rid, seq: result.seq, value: result.value });
+      } catch {
+        // Past the longest string the runtime can make: certainly more than may be queued.
+        this.#sendError({ rid }, new OrvaneError('answer_too_large'));
+        return;
+      }
+      const refusal = this.#answerRefusal(text);
+      if (refusal) this.#sendError({ rid }, refusal);
+      else this.send(text);
+    });
+  }
+
   #listen(qid: number, path: Segments, query: QuerySpec | undefined): void {
     if (this.#listens.has(qid))
       throw new OrvaneError('bad_message', `Bad message: listen id ${qid} is already in use.`);
-    if (this.#listens.size >= this.#limits.maxListens) {
-      throw new OrvaneError(
-        'too_many_listens',
-        `At most ${this.#limits.maxListens} listeners may be open at once.`,
-      );
-    }
+    const maxListens = this.#viewer ? this.#limits.maxListens : this.#limits.maxVisitorListens;
+    if (this.#listens.size >= maxListens)
+      throw new OrvaneError('too_many_listens', `At most ${maxListens} listeners may be open at once.`);
     this.#mayRead(path, query);
-    const subscriber = this.#engine.listen(this, qid, path, query);
+    if (this.#visitorLookup(path, query)) this.#countLookup(this.#engine.read(path, query).value);
+    this.#mustHaveRoomForAnswers();
+    const gate: SnapshotGate = { refusal: undefined };
+    this.#snapshotGate = gate;
+    let subscriber: Subscriber;
+    try {
+      subscriber = this.#engine.listen(this, qid, path, query);
+    } finally {
+      this.#snapshotGate = undefined;
+    }
+    if (gate.refusal) {
+      this.#engine.unlisten(subscriber, path, query);
+      throw gate.refusal;
+    }
     this.#listens.set(qid, { subscriber, path, query });
+  }
+
+  /**
+   * True for a visitor's exact share-code lookup, which may then go ahead; throws
+   * too_many_attempts when the address has used up its wrong tries.
+   */
+  #visitorLookup(path: Segments, query: QuerySpec | undefined): boolean {
+    const throttle = this.#security.shareCodeFailures;
+    if (this.#viewer !== null || throttle === undefined || !isShareCodeLookup(path, query)) return false;
+    if (throttle.isBlocked(this.#security.address)) throw new OrvaneError('too_many_attempts');
+    return true;
+  }
+
+  /** A lookup that found no group counts as a wrong code of the address. */
+  #countLookup(found: Value): void {
+    if (!isObject(found) || Object.keys(found).length === 0)
+      this.#security.shareCodeFailures?.fail(this.#security.address);
   }
 
   #unlisten(qid: number): void {
@@ -381,8 +563,18 @@ export class TreeConnection implements MessageSink {
     clearTimeout(this.#resumeTimer);
     for (const qid of [...this.#listens.keys()]) this.#unlisten(qid);
     this.#outbox = [];
+    this.#outboxSize = 0;
     this.#backlog = [];
   }
+}
+
+function isShareCodeLookup(path: Segments, query: QuerySpec | undefined): boolean {
+  return (
+    path.length === 1 &&
+    path[0] === 'sharecodes' &&
+    query?.orderByChild === 'sharecode' &&
+    query.equalTo !== undefined
+  );
 }
 
 function sha256(text: string): string {

@@ -9,10 +9,15 @@ import { HARD_FRAME_BYTES, writeSets } from '@orvane/core';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import type { AccessRules } from '../rules/access-rules.js';
-import { pictureLinkPolicy } from '../rules/picture-links.js';
 import type { SequencedWrite } from '../storage/tree-storage.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
-import { CLOSE_CODES, type ConnectionLimits, type TokenVerifier, TreeConnection } from './tree-connection.js';
+import {
+  type AttemptThrottle,
+  CLOSE_CODES,
+  type ConnectionLimits,
+  type TokenVerifier,
+  TreeConnection,
+} from './tree-connection.js';
 
 export const TREE_ENDPOINT = '/v1/tree';
 
@@ -23,8 +28,10 @@ export interface TreeSocketServerOptions {
   readonly heartbeatMs: number;
   readonly rules: AccessRules;
   readonly accounts: TokenVerifier | undefined;
-  /** The address phones reach this server at, when it is behind a proxy. */
-  readonly publicUrl: string | undefined;
+  /** Which picture links a member may write; judged against the server's settings, not the request. */
+  readonly isAllowedLink: (link: string, owner: string) => boolean;
+  /** Wrong share codes per address, shared with sign-up so both draw on one budget. */
+  readonly shareCodeFailures?: AttemptThrottle;
 }
 
 /** What an account change does to the realtime connections signed in with it. */
@@ -32,16 +39,6 @@ export interface AccountRevocation {
   readonly uid: string;
   readonly tokenHashes: readonly string[] | 'all';
   readonly deleted: boolean;
-}
-
-/** The origin a client reached this server at, from its upgrade request. */
-function requestOrigin(request: IncomingMessage): string {
-  const forwarded = request.headers['x-forwarded-proto'];
-  const proto = typeof forwarded === 'string' ? forwarded.split(',')[0]?.trim() : undefined;
-  const secure = proto
-    ? proto === 'https'
-    : 'encrypted' in request.socket && Boolean(request.socket.encrypted);
-  return `${secure ? 'https' : 'http'}://${request.headers.host ?? 'localhost'}`;
 }
 
 export class TreeSocketServer {
@@ -65,11 +62,12 @@ export class TreeSocketServer {
         socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
         return;
       }
-      const origins = [requestOrigin(request), ...(options.publicUrl ? [options.publicUrl] : [])];
       const security = {
         rules: options.rules,
         accounts: options.accounts,
-        isAllowedLink: pictureLinkPolicy(origins),
+        isAllowedLink: options.isAllowedLink,
+        address: request.socket.remoteAddress ?? '',
+        shareCodeFailures: options.shareCodeFailures,
       };
       this.#wss.handleUpgrade(request, socket, head, (ws) => {
         const connection = new TreeConnection(ws, options.engine, options.logger, options.limits, security);
@@ -126,6 +124,8 @@ export class TreeSocketServer {
         this.#connections.delete(connection);
       } else {
         connection.ping();
+        const tokenHash = connection.tokenHash;
+        if (tokenHash !== undefined) this.#options.accounts?.noteSessionUse?.(tokenHash);
       }
     }
   }

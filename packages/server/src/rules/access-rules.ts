@@ -75,6 +75,11 @@ function recordOf(value: Value): JsonObject | null {
   return isObject(value) ? value : null;
 }
 
+/** A field of a record, or null: an own field only, so "constructor" names no inherited member. */
+function fieldOf(record: JsonObject, field: string): Value {
+  return Object.hasOwn(record, field) ? (record[field] as Value) : null;
+}
+
 // ---- roles ----
 
 function isOwner(viewer: Viewer | null, group: unknown): viewer is Viewer {
@@ -151,13 +156,14 @@ function checkWrite(viewer: Viewer | null, write: TreeWrite, ctx: RuleContext): 
     records.set(path.join('/'), path);
   }
   const added: Array<[Segments, Value]> = [];
+  // Every record is judged, also one the write leaves as it was: were an unchanged record let
+  // through unjudged, writing a guessed value would tell anyone whether the guess is right.
   for (const path of records.values()) {
     const before = ctx.data.read(path);
     const change = { path, before, after: applyWrite(path, before, write) };
-    if (valuesEqual(change.before, change.after)) continue;
     const refusal = checkRecord(viewer, change, ctx);
     if (refusal) return refusal;
-    if (path[0] === 'usersList' && change.before === null)
+    if (path[0] === 'usersList' && change.before === null && change.after !== null)
       added.push([[JOINED_ROOT, path[1] as string], viewer.group]);
   }
   if (added.length === 0) return write;
@@ -245,6 +251,8 @@ function checkMembership(
       : denied('only the member or their administrator removes a membership');
   }
   if (viewer.uid !== uid) return denied('a member writes only their own membership entry');
+  // The member rewriting their own entry as it is (a resend, say) changes nothing they cannot read.
+  if (before !== null && valuesEqual(before, after)) return null;
   if (before !== null || data.read([JOINED_ROOT, uid]) !== null)
     return denied('a membership entry is written once');
   if (viewer.group === null || !valuesEqual(after, { id: uid, group: viewer.group })) {
@@ -300,6 +308,9 @@ function checkContent(
   const member = isMember(viewer, group, ctx.data);
   const author = recordOf(before)?.from === viewer.uid;
   if (after === null) {
+    // Removing what is not there is a write any member could make there (they may post at that
+    // key); members read the whole group, so the answer tells them nothing new.
+    if (before === null && member) return null;
     return (member && author) || isOwner(viewer, group)
       ? null
       : denied('only the author or the administrator removes this');
@@ -311,8 +322,8 @@ function checkContent(
     if (!author) return denied('only the author changes this');
     for (const field of new Set([...Object.keys(before as object), ...Object.keys(after as object)])) {
       if (CHANGEABLE_CONTENT_FIELDS.has(field)) continue;
-      const old = (before as JsonObject)[field] ?? null;
-      const now = (after as JsonObject)[field] ?? null;
+      const old = fieldOf(before as JsonObject, field);
+      const now = fieldOf(after as JsonObject, field);
       if (!valuesEqual(old, now))
         return denied(`only ${[...CHANGEABLE_CONTENT_FIELDS].join(' and ')} change after posting`);
     }

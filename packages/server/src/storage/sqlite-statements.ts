@@ -8,15 +8,19 @@
  *                                   `parent` has the scalar `value` (JSON text) at `field`.
  *   meta(last_seq, indexes)         last committed sequence number; the declared indexes the
  *                                   idx rows were built for.
- *   answers(session, wid, …)        remembered answers to client writes.
+ *   answers(session, wid, …, at)    remembered answers to client writes, with the time (ms)
+ *                                   they were given, so that old ones can be pruned.
  *
  * nodes, idx and answers are WITHOUT ROWID tables: each is one B-tree ordered by its primary
  * key, which every read and write below seeks.
  */
 import type Database from 'better-sqlite3';
 
-/** Layout version, kept in PRAGMA user_version; a file with a higher one is refused. */
-export const SCHEMA_VERSION = 1;
+/**
+ * Layout version, kept in PRAGMA user_version; a file with a higher one is refused.
+ * 2: answers.at (a layout 1 file gets it at open, its answers stamped with the time of the upgrade).
+ */
+export const SCHEMA_VERSION = 2;
 
 export const SCHEMA = `
   CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -30,7 +34,7 @@ export const SCHEMA = `
   INSERT OR IGNORE INTO meta (id, last_seq, indexes) VALUES (0, 0, '[]');
   CREATE TABLE IF NOT EXISTS answers (
     session TEXT NOT NULL, wid INTEGER NOT NULL, ok INTEGER NOT NULL,
-    seq INTEGER, code TEXT, message TEXT,
+    seq INTEGER, code TEXT, message TEXT, at INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (session, wid)
   ) WITHOUT ROWID;
 `;
@@ -65,9 +69,17 @@ export const SQLITE_STATEMENTS = {
   setLastSeq: 'UPDATE meta SET last_seq = ? WHERE id = 0',
   setIndexes: 'UPDATE meta SET indexes = ? WHERE id = 0',
   putAnswer:
-    'INSERT OR REPLACE INTO answers (session, wid, ok, seq, code, message) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT OR REPLACE INTO answers (session, wid, ok, seq, code, message, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   getAnswer: 'SELECT ok, seq, code, message FROM answers WHERE session = ? AND wid = ?',
   forgetAnswers: 'DELETE FROM answers WHERE session = ? AND wid < ?',
+  // Pruning walks the answers in key order a slice at a time, so it needs no index on `at`
+  // (which every remembered answer would pay for).
+  answersAfter:
+    'SELECT session, wid, at FROM answers WHERE (session, wid) > (?, ?) ORDER BY session, wid LIMIT ?',
+  deleteAnswer: 'DELETE FROM answers WHERE session = ? AND wid = ?',
+  answerColumns: "SELECT name FROM pragma_table_info('answers')",
+  addAnswerTime: 'ALTER TABLE answers ADD COLUMN at INTEGER NOT NULL DEFAULT 0',
+  stampAnswers: 'UPDATE answers SET at = ?',
 } as const;
 
 export interface AnswerRow {

@@ -107,6 +107,54 @@ describe('sqlite storage in a file', () => {
     expect(() => reopen(file)).toThrow(/newer version/);
   });
 
+  it('upgrades a layout 1 file: its answers stay, stamped with the time of the upgrade', () => {
+    const file = freshFile();
+    const raw = new Database(file);
+    raw.exec(`
+      CREATE TABLE answers (
+        session TEXT NOT NULL, wid INTEGER NOT NULL, ok INTEGER NOT NULL,
+        seq INTEGER, code TEXT, message TEXT, PRIMARY KEY (session, wid)
+      ) WITHOUT ROWID;
+      INSERT INTO answers VALUES ('s', 7, 1, 3, NULL, NULL);
+      PRAGMA user_version = 1;
+    `);
+    raw.close();
+    const before = Date.now();
+    const store = reopen(file);
+    expect(store.findAnswer('s', 7)).toEqual({ ok: true, seq: 3 });
+    expect(store.pruneAnswers(before, 10)).toEqual({ removed: 0, finished: true });
+    expect(store.pruneAnswers(Date.now() + 1, 10)).toEqual({ removed: 1, finished: true });
+    store.close();
+  });
+
+  it('fails a commit that would grow the file past its page cap with SQLITE_FULL, applying none of it', () => {
+    const store = openSqliteStorage({ file: freshFile(), indexes: [], maxPages: 40 });
+    const big = 'x'.repeat(50_000);
+    let failure: unknown;
+    let seq = 0;
+    while (seq < 100 && failure === undefined) {
+      const next = seq + 1;
+      try {
+        store.commit({
+          writes: [{ seq: next, write: set(`/big/b${next}`, big), session: 's', wid: next }],
+          refusals: [],
+        });
+        seq = next;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    expect(failure).toMatchObject({ code: 'SQLITE_FULL' });
+    expect(store.lastSeq()).toBe(seq);
+    expect(store.findAnswer('s', seq)).toEqual({ ok: true, seq });
+    expect(store.findAnswer('s', seq + 1)).toBeUndefined();
+    expect(Object.keys(store.read(['big']) as object)).toHaveLength(seq);
+    // Removing still works on a full store, and makes room again.
+    commit(store, set('/big', null));
+    commit(store, set('/big/again', big));
+    store.close();
+  });
+
   it('keeps a "__proto__" key as an ordinary own key', () => {
     const store = openSqliteStorage({ file: ':memory:', indexes: [] });
     const value = JSON.parse('{"__proto__": {"x": 1}, "a": 2}');
@@ -145,6 +193,8 @@ describe('sqlite query plans', () => {
     ],
     ['getAnswer', 'answer lookup', [/SEARCH answers USING PRIMARY KEY \(session=\? AND wid=\?\)/]],
     ['forgetAnswers', 'answer pruning', [/SEARCH answers USING PRIMARY KEY \(session=\? AND wid<\?\)/]],
+    ['answersAfter', 'answer sweep', [/SEARCH answers USING PRIMARY KEY \(\(session,wid\)>\(\?,\?\)\)/]],
+    ['deleteAnswer', 'old answer removal', [/SEARCH answers USING PRIMARY KEY \(session=\? AND wid=\?\)/]],
   ];
 
   it.each(cases)('%s (%s) seeks, never scans or sorts', (name, _, expected) => {

@@ -50,6 +50,11 @@ export interface SqliteStorageOptions {
   /** Database file, or ':memory:'. */
   readonly file: string;
   readonly indexes: readonly IndexSpec[];
+  /**
+   * Most pages the database file may grow to (SQLite's max_page_count), beyond which writes
+   * fail as on a full disk. Unset: no cap but the disk's.
+   */
+  readonly maxPages?: number;
 }
 
 export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
@@ -69,7 +74,9 @@ export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
       throw new Error(`${options.file} was written by a newer version of the server (layout ${version}).`);
     }
     db.exec(SCHEMA);
+    upgradeAnswers(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    if (options.maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(options.maxPages)}`);
     wal = new WalSync(db.memory || options.file === '' ? null : options.file);
     return new SqliteStorage(db, indexes, wal);
   } catch (error) {
@@ -77,6 +84,16 @@ export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
     wal?.close();
     throw error;
   }
+}
+
+/** Gives a layout 1 file its answers' times; its answers count as given now. */
+function upgradeAnswers(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>(SQLITE_STATEMENTS.answerColumns).all();
+  if (columns.some((c) => c.name === 'at')) return;
+  db.transaction(() => {
+    db.prepare(SQLITE_STATEMENTS.addAnswerTime).run();
+    db.prepare<[number]>(SQLITE_STATEMENTS.stampAnswers).run(Date.now());
+  })();
 }
 
 interface Match {
@@ -104,9 +121,13 @@ function prepareStatements(db: Database.Database) {
     getMeta: db.prepare<[], { last_seq: number; indexes: string }>(q.getMeta),
     setLastSeq: db.prepare<[number]>(q.setLastSeq),
     setIndexes: db.prepare<[string]>(q.setIndexes),
-    putAnswer: db.prepare<[string, number, number, number | null, string | null, string | null]>(q.putAnswer),
+    putAnswer: db.prepare<[string, number, number, number | null, string | null, string | null, number]>(
+      q.putAnswer,
+    ),
     getAnswer: db.prepare<[string, number], AnswerRow>(q.getAnswer),
     forgetAnswers: db.prepare<[string, number]>(q.forgetAnswers),
+    answersAfter: db.prepare<[string, number, number], [string, number, number]>(q.answersAfter).raw(),
+    deleteAnswer: db.prepare<[string, number]>(q.deleteAnswer),
   };
 }
 
@@ -121,8 +142,11 @@ class SqliteStorage implements TreeStorage {
   readonly #sql: Statements;
   readonly #wal: WalSync;
   readonly #commit: (batch: CommitBatch) => number;
+  readonly #prune: (olderThan: number, rows: number) => { removed: number; finished: boolean };
   #lastSeq: number;
   #closed = false;
+  /** Where the sweep of pruneAnswers stands: the last answer it looked at. */
+  #pruneAfter: [string, number] = ['', -1];
 
   constructor(db: Database.Database, indexes: IndexMatcher, wal: WalSync) {
     this.#db = db;
@@ -134,6 +158,7 @@ class SqliteStorage implements TreeStorage {
     this.#lastSeq = meta.last_seq;
     if (meta.indexes !== indexes.signature) db.transaction(() => this.#rebuildIndexes())();
     this.#commit = db.transaction((batch: CommitBatch) => this.#applyBatch(batch));
+    this.#prune = db.transaction((olderThan: number, rows: number) => this.#pruneStep(olderThan, rows));
   }
 
   lastSeq(): number {
@@ -188,6 +213,11 @@ class SqliteStorage implements TreeStorage {
   /** Not made durable by itself: losing it in a crash only keeps some answers a little longer. */
   forgetAnswersBelow(session: string, wid: number): void {
     this.#sql.forgetAnswers.run(session, wid);
+  }
+
+  /** Not made durable by itself either: an answer pruned and then restored by a crash is harmless. */
+  pruneAnswers(olderThan: number, rows: number): { removed: number; finished: boolean } {
+    return this.#prune(olderThan, rows);
   }
 
   close(): void {
@@ -256,15 +286,33 @@ class SqliteStorage implements TreeStorage {
 
   #applyBatch(batch: CommitBatch): number {
     let last = this.#lastSeq;
+    const now = Date.now();
     for (const { seq, write, session, wid } of batch.writes) {
       for (const set of writeSets(write)) this.#set(encodePath(set.path), set.value);
       if (session !== undefined && wid !== undefined)
-        this.#sql.putAnswer.run(session, wid, 1, seq, null, null);
+        this.#sql.putAnswer.run(session, wid, 1, seq, null, null, now);
       last = Math.max(last, seq);
     }
-    for (const r of batch.refusals) this.#sql.putAnswer.run(r.session, r.wid, 0, null, r.code, r.message);
+    for (const r of batch.refusals)
+      this.#sql.putAnswer.run(r.session, r.wid, 0, null, r.code, r.message, now);
     if (last !== this.#lastSeq) this.#sql.setLastSeq.run(last);
     return last;
+  }
+
+  #pruneStep(olderThan: number, rows: number): { removed: number; finished: boolean } {
+    const [session, wid] = this.#pruneAfter;
+    const seen = this.#sql.answersAfter.all(session, wid, rows);
+    let removed = 0;
+    for (const [s, w, at] of seen) {
+      if (at < olderThan) {
+        this.#sql.deleteAnswer.run(s, w);
+        removed++;
+      }
+    }
+    const lastSeen = seen.at(-1);
+    const finished = lastSeen === undefined || seen.length < rows;
+    this.#pruneAfter = finished || lastSeen === undefined ? ['', -1] : [lastSeen[0], lastSeen[1]];
+    return { removed, finished };
   }
 
   /** Replaces the value at the encoded path `at` (null removes it). */

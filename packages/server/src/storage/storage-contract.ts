@@ -597,6 +597,49 @@ function describeSequenceAndAnswers(store: () => TreeStorage, apply: Apply, read
       apply(set('/g', 1));
       expect(store().findAnswer('s1', 3)).toEqual({ ok: true, seq: 3 });
     });
+
+    it('prunes answers given before a time, a slice per step, and sweeps again after the end', () => {
+      const answer = (seq: number, session: string, wid: number) => ({
+        seq,
+        write: set(`/w${seq}`, 1),
+        session,
+        wid,
+      });
+      store().commit({
+        writes: [answer(1, 'a', 1), answer(2, 'b', 1), answer(3, 'b', 2)],
+        refusals: [{ session: 'c', wid: 1, code: 'permission_denied', message: 'No.' }],
+      });
+      const cutoff = Date.now() + 1;
+      while (Date.now() <= cutoff) {
+        // The answers below must be given strictly after the cutoff.
+      }
+      store().commit({ writes: [answer(4, 'a', 2), answer(5, 'd', 1)], refusals: [] });
+      const known = () =>
+        (
+          [
+            ['a', 1],
+            ['a', 2],
+            ['b', 1],
+            ['b', 2],
+            ['c', 1],
+            ['d', 1],
+          ] as const
+        ).filter(([session, wid]) => store().findAnswer(session, wid) !== undefined);
+
+      expect(store().pruneAnswers(cutoff - 60_000, 100)).toEqual({ removed: 0, finished: true });
+      const steps: Array<{ removed: number; finished: boolean }> = [];
+      do steps.push(store().pruneAnswers(cutoff, 4));
+      while (!(steps.at(-1) as { finished: boolean }).finished);
+      expect(steps.map((s) => s.finished)).toEqual([false, true]);
+      expect(steps.reduce((n, s) => n + s.removed, 0)).toBe(4);
+      expect(known()).toEqual([
+        ['a', 2],
+        ['d', 1],
+      ]);
+      // A new sweep starts at the beginning again.
+      expect(store().pruneAnswers(Date.now() + 1, 10)).toEqual({ removed: 2, finished: true });
+      expect(known()).toEqual([]);
+    });
   });
 }
 

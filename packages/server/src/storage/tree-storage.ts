@@ -90,6 +90,13 @@ export interface TreeStorage {
   /** Forget answers of `session` for write ids below `wid`: the client no longer waits on them. */
   forgetAnswersBelow(session: string, wid: number): void;
 
+  /**
+   * One step of a sweep over the remembered answers: looks at the next `rows` of them and
+   * forgets those given before `olderThan` (ms since the epoch). `finished` is true when the
+   * step reached the end; the next step starts a new sweep from the beginning.
+   */
+  pruneAnswers(olderThan: number, rows: number): { readonly removed: number; readonly finished: boolean };
+
   close(): void;
 }
 

@@ -212,8 +212,43 @@ export const RULES_TABLE: readonly RuleRow[] = [
         op: (_a, ids) => ({ kind: 'remove', path: `/groups/${ids.g1}/${kind}/${key}` }),
         allowed: ['author', 'admin'],
       },
+      // Writes that leave a record as it is are judged like any other, so they cannot be used
+      // to test a guess about data the writer may not read.
+      {
+        name: `rewrite ${kind} as it is`,
+        op: (_a, ids) => ({ kind: 'set', path: `/groups/${ids.g1}/${kind}/${key}`, value: make(ids.author) }),
+        allowed: ['author'],
+      },
+      {
+        name: `set the username of ${kind} to the one it has`,
+        op: (_a, ids) => ({
+          kind: 'set',
+          path: `/groups/${ids.g1}/${kind}/${key}/username`,
+          value: 'Someone',
+        }),
+        allowed: ['author'],
+      },
+      {
+        name: `remove ${kind} that is not there`,
+        op: (_a, ids) => ({ kind: 'remove', path: `/groups/${ids.g1}/${kind}/nothingHere` }),
+        allowed: g1Members,
+      },
     ];
   }),
+  {
+    name: 'set the link of a message to the one it has',
+    op: (_a, ids) => ({
+      kind: 'update',
+      path: `/groups/${ids.g1}/messages/messages-1`,
+      values: { link: 'assets' },
+    }),
+    allowed: ['author'],
+  },
+  {
+    name: 'set the content of a message to the one it has',
+    op: (_a, ids) => ({ kind: 'set', path: `/groups/${ids.g1}/messages/messages-1/content`, value: 'hello' }),
+    allowed: ['author'],
+  },
   {
     name: 'change the content of a message',
     op: (_a, ids) => ({
@@ -289,6 +324,56 @@ export const RULES_TABLE: readonly RuleRow[] = [
     allowed: ['member', 'admin'],
   },
   {
+    name: "guess a member's birthday right",
+    op: (_a, ids) => ({
+      kind: 'set',
+      path: `/groups/${ids.g1}/profiles/${ids.member}/birthday`,
+      value: '1990-05-17',
+    }),
+    allowed: ['member'],
+  },
+  {
+    name: "guess a member's e-mail right",
+    op: (_a, ids) => ({
+      kind: 'update',
+      path: `/groups/${ids.g1}/profiles/${ids.member}`,
+      values: { email: `${ids.member}@example.test` },
+    }),
+    allowed: ['member'],
+  },
+  {
+    name: "rewrite a member's users entry as it is",
+    op: (_a, ids) => ({
+      kind: 'set',
+      path: `/groups/${ids.g1}/users/${ids.member}`,
+      value: { id: ids.member, type: 'user', date: '5/09/2018' },
+    }),
+    allowed: ['member'],
+  },
+  {
+    name: "guess a member's membership right",
+    op: (_a, ids) => ({
+      kind: 'set',
+      path: `/usersList/${ids.member}`,
+      value: { id: ids.member, group: ids.g1 },
+    }),
+    allowed: ['member'],
+  },
+  {
+    name: "guess a member's group right",
+    op: (_a, ids) => ({ kind: 'set', path: `/usersList/${ids.member}/group`, value: ids.g1 }),
+    allowed: ['member'],
+  },
+  {
+    name: 'rewrite the own membership entry as it is',
+    op: (a, ids) => ({
+      kind: 'set',
+      path: `/usersList/${a.uid}`,
+      value: { id: a.uid, group: a.role === 'other' ? ids.g2 : ids.g1 },
+    }),
+    allowed: ['other', 'member', 'author', 'admin'],
+  },
+  {
     name: "change a member's membership entry",
     op: (_a, ids) => ({ kind: 'set', path: `/usersList/${ids.member}/group`, value: ids.g2 }),
     allowed: [],
@@ -302,6 +387,20 @@ export const RULES_TABLE: readonly RuleRow[] = [
   {
     name: 'change the share code',
     op: (_a, ids) => ({ kind: 'set', path: `/sharecodes/${ids.g1}/sharecode`, value: 'gamma' }),
+    allowed: ['admin'],
+  },
+  {
+    name: 'guess the share code right',
+    op: (_a, ids) => ({ kind: 'set', path: `/sharecodes/${ids.g1}/sharecode`, value: 'alpha' }),
+    allowed: ['admin'],
+  },
+  {
+    name: 'rewrite the group information as it is',
+    op: (_a, ids) => ({
+      kind: 'set',
+      path: `/groups/${ids.g1}/groupInfo`,
+      value: { admin: ids.g1, sharecode: 'alpha' },
+    }),
     allowed: ['admin'],
   },
   {

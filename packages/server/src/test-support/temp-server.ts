@@ -26,6 +26,10 @@ export class TempServers {
       logLevel: 'silent',
       dataDir: options.dataDir ?? this.newDataDir(),
       accessRules: OPEN_ACCESS_RULES,
+      // Tests sign up many accounts from loopback; the ones about that limit set it themselves.
+      signUpsPerAddress: 10_000,
+      // …and floods of requests from it; the tests of the connection cap set it themselves.
+      maxConnectionsPerAddress: 10_000,
       ...options,
     });
     this.#servers.push(server);

@@ -191,3 +191,27 @@ describe('reads that count queued writes', () => {
     expect(engine.read(parsePath('/groups/g1/messages')).value).toEqual({ k2: { from: 'u2' } });
   });
 });
+
+describe('write ids kept in memory', () => {
+  it('are bounded, and a session forgotten there still gets its first answer from storage', async () => {
+    storage = openSqliteStorage({ file: ':memory:', indexes: DEFAULT_INDEXES });
+    const engine = new TreeEngine({ storage, logger: silent, maxRememberedSessions: 3 });
+    const sessions = ['s0', 's1', 's2', 's3', 's4'];
+    const seqs: number[] = [];
+    for (const [i, session] of sessions.entries())
+      seqs.push(await engine.writeAsync(makeSetWrite(parsePath(`/w/${session}`), i), { session, wid: 7 }));
+    expect(engine.rememberedSessions).toBe(3);
+    // s0 was noted first, so it is the one forgotten; its resend is looked up, not applied.
+    const resent = await engine.writeAsync(makeSetWrite(parsePath('/w/s0'), 'again'), {
+      session: 's0',
+      wid: 7,
+    });
+    expect(resent).toBe(seqs[0]);
+    expect(engine.read(parsePath('/w')).value).toEqual({ s0: 0, s1: 1, s2: 2, s3: 3, s4: 4 });
+    expect(engine.seq).toBe(5);
+    // A new write of the forgotten session is applied as usual.
+    await engine.writeAsync(makeSetWrite(parsePath('/w/s0'), 'new'), { session: 's0', wid: 8 });
+    expect(engine.read(parsePath('/w/s0')).value).toBe('new');
+    expect(engine.rememberedSessions).toBe(3);
+  });
+});

@@ -13,9 +13,15 @@
  *
  * A client write carries (session, wid). The answer is remembered in the same transaction, so a
  * write resent after a lost acknowledgement, even across a server restart, is answered again
- * and never applied twice.
+ * and never applied twice. Answers are kept for ANSWER_RETENTION_MS (see startPruningAnswers);
+ * a refusal that holds only for now or for a writer who never resends (an UnrememberedRefusal)
+ * is answered and not kept at all.
+ *
+ * A full disk refuses writes with storage_full, told once to the operator's log; nothing of a
+ * write that could not be stored is acknowledged.
  */
 import {
+  ANSWER_RETENTION_MS,
   applyWrite,
   compareKeys,
   type ErrorCode,
@@ -47,6 +53,30 @@ import { PathTrie } from './path-trie.js';
 
 /** Most writes committed in one transaction; more wait for the next turn. */
 export const MAX_WRITES_PER_COMMIT = 5000;
+/**
+ * Sessions whose highest answered wid is kept in memory. One forgotten (the oldest noted goes
+ * first) costs its next write a lookup of the stored answers, nothing else.
+ */
+export const MAX_REMEMBERED_SESSIONS = 50_000;
+/** Stored answers looked at per pruning step, the pause between steps, and between sweeps. */
+const PRUNE_ROWS = 2000;
+const PRUNE_STEP_MS = 250;
+const PRUNE_SWEEP_PAUSE_MS = 60_000;
+
+/**
+ * A refusal the engine answers but does not store: it holds only for now (a write budget), or
+ * its writer may not write at all and has nothing to resend (a visitor). A resend of such a
+ * write is judged afresh.
+ */
+export class UnrememberedRefusal extends OrvaneError {}
+
+/** The storage_full answer for an error that says the disk (or the database's cap) is full, else null. */
+function storageFull(error: unknown): OrvaneError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
+    ? new OrvaneError('storage_full')
+    : null;
+}
 
 export type WriteCallback = (error: OrvaneError | null, seq: number) => void;
 export type Admission = (write: TreeWrite) => TreeWrite | OrvaneError;
@@ -70,6 +100,8 @@ interface QueuedWrite {
 export interface EngineOptions {
   readonly storage: TreeStorage;
   readonly logger: Logger;
+  /** Bound of the in-memory wid map; MAX_REMEMBERED_SESSIONS unless a test needs a small one. */
+  readonly maxRememberedSessions?: number;
 }
 
 /** Segments that name an area of the tree (one group, one membership) and a record in it. */
@@ -115,8 +147,15 @@ export class TreeEngine {
   readonly #areaCache = new Map<string, Value>();
   #refusals: RefusedWrite[] = [];
   readonly #inFlight = new Map<string, QueuedWrite>();
-  /** Highest wid per session whose answer is stored; a higher wid is surely new and needs no lookup. */
+  /**
+   * Highest wid per session whose answer is stored; a higher wid is surely new and needs no
+   * lookup. In the order sessions were first noted, so the oldest is the first one forgotten.
+   */
   readonly #highestWid = new Map<string, number>();
+  readonly #maxRememberedSessions: number;
+  /** Has the operator been told that the storage is full (since the last write stored durably)? */
+  #toldFull = false;
+  #pruneTimer: NodeJS.Timeout | undefined;
   #flushScheduled = false;
   /** Commits whose fsync has not answered yet. */
   #unsynced = 0;
@@ -130,7 +169,39 @@ export class TreeEngine {
   constructor(options: EngineOptions) {
     this.#storage = options.storage;
     this.#logger = options.logger;
+    this.#maxRememberedSessions = options.maxRememberedSessions ?? MAX_REMEMBERED_SESSIONS;
     this.#seq = this.#storage.lastSeq();
+  }
+
+  /** Sessions whose highest answered wid is held in memory. */
+  get rememberedSessions(): number {
+    return this.#highestWid.size;
+  }
+
+  /**
+   * Forgets stored answers older than `maxAgeMs` from now on: a small slice of them per step,
+   * between other work, on a timer that keeps no process alive; a sweep over all of them, then
+   * a pause (never longer than the age itself). Returns the stop.
+   */
+  startPruningAnswers(maxAgeMs: number = ANSWER_RETENTION_MS): () => void {
+    this.stopPruningAnswers();
+    const pauseMs = Math.min(PRUNE_SWEEP_PAUSE_MS, Math.max(PRUNE_STEP_MS, maxAgeMs));
+    const step = () => {
+      let finished = true;
+      try {
+        finished = this.#storage.pruneAnswers(Date.now() - maxAgeMs, PRUNE_ROWS).finished;
+      } catch (err) {
+        this.#logger.warn({ err }, 'pruning old write answers failed; trying again later');
+      }
+      this.#pruneTimer = setTimeout(step, finished ? pauseMs : PRUNE_STEP_MS).unref();
+    };
+    this.#pruneTimer = setTimeout(step, PRUNE_STEP_MS).unref();
+    return () => this.stopPruningAnswers();
+  }
+
+  stopPruningAnswers(): void {
+    clearTimeout(this.#pruneTimer);
+    this.#pruneTimer = undefined;
   }
 
   /** Sequence number of the last committed write. */
@@ -169,7 +240,8 @@ export class TreeEngine {
     if (admit) {
       const verdict = admit(write);
       if (verdict instanceof OrvaneError) {
-        if (origin) this.refuse(origin, verdict.code, verdict.message);
+        if (origin && !(verdict instanceof UnrememberedRefusal))
+          this.refuse(origin, verdict.code, verdict.message);
         callback(verdict, this.#seq);
         return;
       }
@@ -408,14 +480,23 @@ export class TreeEngine {
       this.#storage.commit({ writes: sequenced, refusals });
     } catch (error) {
       this.#seq -= sequenced.length;
+      const full = storageFull(error);
       if (batch.length > 1) {
-        // One bad write must not sink the others: commit them one by one to find it.
-        this.#logger.warn(
-          { err: error, writes: batch.length },
-          'group commit failed; retrying writes one by one',
-        );
+        // One bad write must not sink the others: commit them one by one to find it. On a full
+        // disk that also lets through the writes that fit, removals above all.
+        if (full) this.#tellFull(error);
+        else
+          this.#logger.warn(
+            { err: error, writes: batch.length },
+            'group commit failed; retrying writes one by one',
+          );
         for (const entry of batch) this.#commit([entry], []);
         if (refusals.length > 0) this.#commit([], refusals);
+        return;
+      }
+      if (full) {
+        this.#tellFull(error);
+        for (const entry of batch) this.#answer(entry, full, this.#seq);
         return;
       }
       this.#logger.error({ err: error }, 'commit failed');
@@ -435,10 +516,13 @@ export class TreeEngine {
     this.#unsynced += 1;
     this.#storage.sync((error) => {
       this.#unsynced -= 1;
-      if (error) this.#logger.error({ err: error }, 'making a commit durable failed');
+      const full = error ? storageFull(error) : null;
+      if (full) this.#tellFull(error);
+      else if (error) this.#logger.error({ err: error }, 'making a commit durable failed');
+      else if (sequenced.length > 0) this.#toldFull = false;
       for (let i = 0; i < sequenced.length; i++) {
         const entry = batch[i] as QueuedWrite;
-        if (error) this.#answer(entry, new OrvaneError('internal'), this.#seq);
+        if (error) this.#answer(entry, full ?? new OrvaneError('internal'), this.#seq);
         else this.#answer(entry, null, (sequenced[i] as SequencedWrite).seq);
       }
       if (this.#unsynced === 0) for (const resolve of this.#idleWaiters.splice(0)) resolve();
@@ -471,7 +555,22 @@ export class TreeEngine {
 
   #noteWid(session: string, wid: number): void {
     const highest = this.#highestWid.get(session);
-    if (highest === undefined || wid > highest) this.#highestWid.set(session, wid);
+    if (highest === undefined) {
+      if (this.#highestWid.size >= this.#maxRememberedSessions) {
+        const oldest = this.#highestWid.keys().next().value as string;
+        this.#highestWid.delete(oldest);
+      }
+      this.#highestWid.set(session, wid);
+    } else if (wid > highest) this.#highestWid.set(session, wid);
+  }
+
+  #tellFull(error: unknown): void {
+    if (this.#toldFull) return;
+    this.#toldFull = true;
+    this.#logger.error(
+      { err: error },
+      "the server's storage is full: writes are refused (storage_full) until there is room on the data folder's disk",
+    );
   }
 
   #fanOut(committed: readonly SequencedWrite[]): void {

@@ -25,7 +25,15 @@ export class AccountEnv {
   async start(options: StartOptions = {}): Promise<RunningServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-accounts-'));
     this.#dirs.push(dataDir);
-    const server = await startServer({ dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent', ...options });
+    const server = await startServer({
+      dataDir,
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'silent',
+      // Every test signs up from loopback.
+      signUpsPerAddress: 10_000,
+      ...options,
+    });
     this.#servers.push(server);
     return server;
   }

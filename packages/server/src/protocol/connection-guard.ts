@@ -1,0 +1,154 @@
+/**
+ * Keeps connections that do nothing from holding the process's descriptors. Node's HTTP server
+ * closes a connection that sends no headers in time, sends a request too slowly or sits idle
+ * between requests (httpTimeoutOptions). Node has no timeout for a connection that never sends
+ * a request at all, so each socket gets an inactivity timeout until its first request arrives;
+ * from then on Node's own timeouts apply (a socket inactivity timeout for the whole connection
+ * would also cut requests that wait on the server, such as a sign-up queued for its password
+ * hash). A WebSocket has its hello timeout and the heartbeat. On top,
+ * one address may hold only so many connections at once (HTTP and WebSocket alike; more are
+ * closed at once), and the server warns when its connections bring it near the limit of open
+ * files, and again once they are back below.
+ *
+ * Addresses come from the socket: no proxy header is trusted, so behind a proxy every client
+ * has the proxy's address and the per-address cap must be raised to what the proxy carries.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
+import {
+  HEADERS_TIMEOUT_MS,
+  IDLE_SOCKET_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  OPEN_FILES_CLEAR_SHARE,
+  OPEN_FILES_WARN_SHARE,
+  REQUEST_CHECK_INTERVAL_MS,
+  REQUEST_TIMEOUT_MS,
+} from '@orvane/core';
+import type { Logger } from 'pino';
+
+export interface ConnectionTimeouts {
+  /** A socket quiet for this long before its first request is closed. */
+  readonly idleSocketMs: number;
+  readonly headersMs: number;
+  readonly requestMs: number;
+  readonly keepAliveMs: number;
+}
+
+export const DEFAULT_CONNECTION_TIMEOUTS: ConnectionTimeouts = {
+  idleSocketMs: IDLE_SOCKET_TIMEOUT_MS,
+  headersMs: HEADERS_TIMEOUT_MS,
+  requestMs: REQUEST_TIMEOUT_MS,
+  keepAliveMs: KEEP_ALIVE_TIMEOUT_MS,
+};
+
+/** Fastify's options that set the timeouts of Node's HTTP server. */
+export function httpTimeoutOptions(timeouts: ConnectionTimeouts) {
+  return {
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // Node looks for late headers only this often (30 s unless told).
+      connectionsCheckingInterval: Math.min(REQUEST_CHECK_INTERVAL_MS, timeouts.headersMs),
+    },
+  };
+}
+
+/** The soft limit of open files from /proc/self/limits, when the system has one. */
+export function readOpenFileLimit(): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return match ? Number(match[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function countOpenFiles(): number {
+  try {
+    return readdirSync('/proc/self/fd').length;
+  } catch {
+    return 0;
+  }
+}
+
+export interface ConnectionGuardOptions {
+  readonly idleSocketMs: number;
+  readonly maxPerAddress: number;
+  /** The process's open-file limit; undefined: unknown, no warning. */
+  readonly openFileLimit: number | undefined;
+  readonly logger: Logger;
+}
+
+export class ConnectionGuard {
+  readonly #options: ConnectionGuardOptions;
+  readonly #perAddress = new Map<string, number>();
+  /** Addresses at their cap that have been logged, so a flood of refusals logs once. */
+  readonly #refusing = new Set<string>();
+  /** Files open before any connection: the database, the listening socket, the runtime's own. */
+  readonly #baseFiles: number;
+  #open = 0;
+  #nearLimit = false;
+
+  constructor(server: Server, options: ConnectionGuardOptions) {
+    this.#options = options;
+    this.#baseFiles = countOpenFiles();
+    server.on('connection', (socket: Socket) => this.#admit(socket));
+    // Node's own timeouts take over from here (and the WebSocket library's after an upgrade).
+    server.on('request', (request: IncomingMessage) => request.socket.setTimeout(0));
+  }
+
+  get openConnections(): number {
+    return this.#open;
+  }
+
+  #admit(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const held = this.#perAddress.get(address) ?? 0;
+    if (held >= this.#options.maxPerAddress) {
+      socket.destroy();
+      if (!this.#refusing.has(address)) {
+        this.#refusing.add(address);
+        this.#options.logger.warn(
+          { address, limit: this.#options.maxPerAddress },
+          'refusing connections from an address that holds as many as it may (--max-connections-per-address)',
+        );
+      }
+      return;
+    }
+    // Node's HTTP server destroys a socket whose timeout nobody else handles.
+    socket.setTimeout(this.#options.idleSocketMs);
+    this.#perAddress.set(address, held + 1);
+    this.#open++;
+    this.#watchFiles();
+    socket.once('close', () => {
+      const left = (this.#perAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.#perAddress.delete(address);
+      else this.#perAddress.set(address, left);
+      this.#refusing.delete(address);
+      this.#open--;
+      this.#watchFiles();
+    });
+  }
+
+  #watchFiles(): void {
+    const limit = this.#options.openFileLimit;
+    if (limit === undefined) return;
+    const inUse = this.#baseFiles + this.#open;
+    if (!this.#nearLimit && inUse > limit * OPEN_FILES_WARN_SHARE) {
+      this.#nearLimit = true;
+      this.#options.logger.warn(
+        { openFiles: inUse, limit, connections: this.#open },
+        `near the limit of open files: about ${inUse} of ${limit} in use; new connections will fail at the limit (raise it with ulimit -n, or lower --max-connections-per-address)`,
+      );
+    } else if (this.#nearLimit && inUse < limit * OPEN_FILES_CLEAR_SHARE) {
+      this.#nearLimit = false;
+      this.#options.logger.warn(
+        { openFiles: inUse, limit, connections: this.#open },
+        `open files back to about ${inUse} of ${limit}`,
+      );
+    }
+  }
+}
