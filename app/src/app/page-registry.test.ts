@@ -19,10 +19,9 @@ function routeAt(path: string): Route | undefined {
   return found;
 }
 
-const registered = (Object.keys(PAGE_REGISTRY) as PageName[]).map((name) => ({
-  name,
-  member: PAGE_REGISTRY[name]?.member,
-}));
+const registered = (Object.keys(PAGE_REGISTRY) as PageName[])
+  .filter((name) => PAGE_REGISTRY[name]?.area !== 'overlay')
+  .map((name) => ({ name, member: PAGE_REGISTRY[name]?.member }));
 
 describe('the page registry', () => {
   it.each([
@@ -31,6 +30,8 @@ describe('the page registry', () => {
     ['MenuPage', '/menu'],
     ['InboxPage', '/menu/inbox'],
     ['ArticlesPage', undefined],
+    // A popover is opened over a screen, never navigated to.
+    ['MessageNotificationPage', undefined],
   ] as const)('%s is at %s', (name, url) => {
     expect(pageUrl(name)).toBe(url);
   });
@@ -39,6 +40,7 @@ describe('the page registry', () => {
     ['/menu/inbox?page=InboxPage', 'InboxPage'],
     ['/login-signup', 'LoginSignupPage'],
     ['/menu/articles', undefined],
+    ['/message-notification', undefined],
     ['/nowhere', undefined],
   ] as const)('%s shows %s', (url, name) => {
     expect(pageAtUrl(url)).toBe(name);

@@ -8,8 +8,11 @@
 import type { Type } from '@angular/core';
 import { PAGE_SEGMENTS, type PageName } from './page-names';
 
-/** "top": a root of the whole app; "menu": shown in the side menu's inner area. */
-export type PageArea = 'top' | 'menu';
+/**
+ * "top": a root of the whole app; "menu": shown in the side menu's inner area; "overlay": opened
+ * over a screen (a popover), so it has no address of its own.
+ */
+export type PageArea = 'top' | 'menu' | 'overlay';
 
 export interface PageEntry {
   readonly area: PageArea;
@@ -47,6 +50,12 @@ export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
     member: true,
     load: () => import('../pages/inbox/inbox').then((m) => m.InboxPage),
   },
+  MessageNotificationPage: {
+    area: 'overlay',
+    member: true,
+    load: () =>
+      import('../pages/message-notification/message-notification').then((m) => m.MessageNotificationPage),
+  },
 };
 
 /** The screen the menu's inner area opens on. */
@@ -55,9 +64,17 @@ export const MENU_ROOT: PageName = 'InboxPage';
 /** The app's URL of a registered screen, or undefined for a screen that does not exist yet. */
 export function pageUrl(name: PageName): string | undefined {
   const entry = PAGE_REGISTRY[name];
-  if (!entry) return undefined;
+  if (!entry || entry.area === 'overlay') return undefined;
   const segment = PAGE_SEGMENTS[name];
   return entry.area === 'menu' ? `/${PAGE_SEGMENTS.MenuPage}/${segment}` : `/${segment}`;
+}
+
+/** The code of a registered screen, loaded on first use; an overlay screen is opened this way. */
+export function loadPage(name: PageName): Promise<Type<unknown>> {
+  const entry = PAGE_REGISTRY[name];
+  return entry
+    ? entry.load()
+    : Promise.reject(new Error(`${name} is not available in this version of the app`));
 }
 
 /** The screen a URL shows in its deepest place, if it is a registered one. */
@@ -65,5 +82,5 @@ export function pageAtUrl(url: string): PageName | undefined {
   const path = url.split(/[?#;]/, 1)[0] ?? '';
   const segment = path.split('/').filter(Boolean).pop();
   const name = (Object.keys(PAGE_SEGMENTS) as PageName[]).find((n) => PAGE_SEGMENTS[n] === segment);
-  return name && PAGE_REGISTRY[name] ? name : undefined;
+  return name && pageUrl(name) ? name : undefined;
 }

@@ -1,30 +1,374 @@
 /**
- * The inbox, the screen the side menu opens on: the group's conversation. For now it is the
- * screen's frame, its header with the menu button and its title, around an empty list.
+ * The inbox: the group's conversation, the screen the side menu opens on. It shows the messages
+ * the data service streams, sends new ones, deletes on a long press, and lets the administrator
+ * remove a member.
  *
- * Every inbox that is created starts the data service again for the signed-in account. The
- * menu around it is made first, so this start's username reaches the menu, which begins its
- * removal watch on it, even when the start made at sign-in finished before the menu existed.
+ * It also carries duties for the whole app, because every signed-in member reaches it first:
+ * each inbox that is created starts the data service again (the menu around it is made first, so
+ * this start's username reaches the menu's removal watch), runs `sync` on every username, keeps
+ * the watch on removed messages running, and checks that the account still belongs to a group.
+ *
+ * Invariants: the list is in push-key order with each `_id` once (see `conversation.ts`); the
+ * member's own messages never raise a notice and never count as new.
  */
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import {
+  type AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { arrowDown, chatbubbles, send } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
 import { BACKEND } from '../../app/backend';
+import { loadPage, pageAtUrl } from '../../app/page-registry';
+import { shownPicture } from '../../app/picture-link';
+import { AuthProvider } from '../../providers/auth-service/auth-service';
+import type { MessageItem } from '../../providers/data-service/content';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
+import { NoticesProvider } from '../../providers/notices/notices';
+import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+import {
+  dayText,
+  insertByKey,
+  noticeText,
+  noticeTitle,
+  opensNewDay,
+  senderGroups,
+  timeText,
+  withLink,
+  withoutId,
+  withoutSender,
+} from './conversation';
+import { LongPressDirective } from './long-press';
+import { readMembership } from './membership-check';
+import { MessageRemovalWatch } from './removal-watch';
+
+/** How long a removed member sees the toast before the local stores are wiped. */
+export const REMOVED_WIPE_DELAY_MS = 4000;
+/** The administrator check of the entering step and the delayed scroll, in milliseconds. */
+const POLL_MS = 200;
+
+addIcons({ chatbubbles, send, 'arrow-down': arrowDown });
+
+/** One row of the conversation as drawn. */
+interface Row {
+  readonly message: MessageItem;
+  readonly own: boolean;
+  /** The divider above the row, when it opens a new day. */
+  readonly day: string | undefined;
+  readonly time: string;
+}
 
 @Component({
   selector: 'page-inbox',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonFooter,
+    IonInput,
+    LongPressDirective,
+  ],
   templateUrl: './inbox.html',
+  styleUrl: './inbox.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class InboxPage {
+export class InboxPage implements AfterViewInit {
+  private readonly backend = inject(BACKEND);
+  private readonly data = inject(DataServiceProvider);
+  private readonly authProvider = inject(AuthProvider);
+  private readonly toasts = inject(ToastServiceProvider);
+  private readonly loading = inject(LoadingServiceProvider);
+  private readonly notices = inject(NoticesProvider);
+  private readonly removalWatch = inject(MessageRemovalWatch);
+  private readonly router = inject(Router);
+  private readonly menu = inject(MenuController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly popovers = inject(PopoverController);
+
+  readonly messages = signal<readonly MessageItem[]>([]);
+  readonly newMessage = signal('');
+  readonly newMessagesArray = signal<readonly MessageItem[]>([]);
+  readonly username = signal<string | undefined>(undefined);
+  readonly auth = signal(false);
+  userID: string | undefined;
+  scrolledForMore = false;
+
+  readonly shownPicture = shownPicture;
+  readonly rows = computed(() => this.rowsOf(this.messages()));
+
+  private readonly content = viewChild.required(IonContent);
+  private readonly subscriptions: Subscription[] = [];
+  // A push key made when the inbox opened (on the server's clock, as every push key): a message
+  // is new to the member when it was written after that, never when it is replayed from the
+  // device, refreshed at start or paged in from further back.
+  private readonly openedAt = this.backend.database.ref('groups').push().key as string;
+  private started: Promise<void> = Promise.resolve();
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private fetchingMore = false;
+  private readonly removed = (id: string) => this.dropMessage(id);
+  // Formatting a row's texts once per message keeps redraws cheap on long conversations.
+  private readonly texts = new WeakMap<MessageItem, { time: string; day: string }>();
+
   constructor() {
-    const user = inject(BACKEND).auth.currentUser;
-    if (user) void inject(DataServiceProvider).constructorInit(user.uid);
+    this.checkUserValidity();
+    const uid = this.backend.auth.currentUser?.uid;
+    this.started = uid ? this.data.constructorInit(uid) : Promise.resolve();
+    this.userID = this.data.userID;
+    this.subscriptions.push(
+      this.data.username$.subscribe((name) => this.usernameArrived(name)),
+      this.data.message$.subscribe((message) => this.arrived(message)),
+      this.data.deletedMessage$.subscribe((message) => this.dropMessage(message._id)),
+      this.data.changedLink$.subscribe((link) => this.linkChanged(link)),
+    );
+    inject(DestroyRef).onDestroy(() => this.leave());
+  }
+
+  ngAfterViewInit(): void {
+    this.scrollToBottom();
+  }
+
+  ionViewWillEnter(): void {
+    void this.menu.enable(true);
+    const poll = setInterval(() => {
+      if (this.data.groupID === undefined) return;
+      this.auth.set(this.data.userID === this.data.groupID);
+      clearInterval(poll);
+    }, POLL_MS);
+  }
+
+  ionViewDidEnter(): void {
+    // The member has just opened the conversation: a request for notices makes sense to them now.
+    void this.notices.askPermission();
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  /** Reads the membership; only the server's answer that it is gone puts the member out. */
+  checkUserValidity(): void {
+    const uid = this.backend.auth.currentUser?.uid;
+    if (!uid) return;
+    void readMembership(this.backend.database, uid).then(async (membership) => {
+      if (membership !== 'removed') return;
+      void this.toasts.presentToastShort('Sorry, you have been deleted by your admin');
+      setTimeout(() => void this.logout(), REMOVED_WIPE_DELAY_MS);
+      // This inbox's start reads the membership too. Deleting the account under that read would
+      // make it fail and report an error to a member who has just been told why they leave.
+      await this.started;
+      // Deleting the account signs it out; start-up's sign-in watcher then shows the entry screen.
+      this.backend.auth
+        .deleteAccount()
+        .catch((error: unknown) => console.error('Failed to delete the removed account : ', error));
+    });
+  }
+
+  /** The removal watch on the group's messages, for the rest of the run. */
+  onlineListener(groupID: string, userID: string): void {
+    this.removalWatch.ensure(groupID, userID, this.removed);
+  }
+
+  /** Scrolls to the newest message, a moment later, if the inbox is the screen shown. */
+  scrollToBottom(): void {
+    if (this.scrollTimer !== undefined) return;
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = undefined;
+      if (pageAtUrl(this.router.url) !== 'InboxPage') return;
+      void this.content().scrollToBottom(0);
+    }, POLL_MS);
+  }
+
+  /** Reaching the very top asks for older messages; resting there keeps arrivals from pulling the view down. */
+  async scrolled(event: CustomEvent<{ scrollTop: number }>): Promise<void> {
+    const top = event.detail.scrollTop;
+    this.scrolledForMore = top === 0;
+    if (top === 0) {
+      if (this.fetchingMore) return;
+      this.fetchingMore = true;
+      try {
+        await this.data.getMoreMessages();
+      } finally {
+        this.fetchingMore = false;
+      }
+      return;
+    }
+    const list = await this.content().getScrollElement();
+    if (Math.round(top) + list.clientHeight >= list.scrollHeight) this.scrolledForMore = false;
+  }
+
+  typed(event: CustomEvent<{ value?: string | null }>): void {
+    this.newMessage.set(event.detail.value ?? '');
+  }
+
+  sendMessage(): void {
+    const content = this.newMessage();
+    const username = this.username();
+    this.newMessage.set('');
+    if (username === undefined) {
+      void this.toasts.presentToastShort("Please wait a bit, as we're initialising");
+      return;
+    }
+    void this.data.sendMessage({
+      from: this.userID as string,
+      username,
+      date: new Date(),
+      content,
+      link: this.data.myLink,
+    });
+    this.scrollToBottom();
+  }
+
+  /** A long press on a bubble: the sheet that fits whose message it is. */
+  longPressed(bubble: HTMLElement): void {
+    const message = this.messages().find((m) => m._id === bubble.getAttribute('data-id'));
+    if (!message) return;
+    if (message.from === this.userID) void this.pressed(message);
+    else void this.pressedAsAdmin(message);
+  }
+
+  async pressed(message: MessageItem): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      buttons: [
+        { text: 'Delete message', handler: () => void this.data.delete(message, 'messages') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Members cannot touch other members' messages; the administrator can delete them or remove their author. */
+  async pressedAsAdmin(message: MessageItem): Promise<void> {
+    if (this.auth() !== true) return;
+    const sheet = await this.actionSheets.create({
+      buttons: [
+        { text: 'Delete User', role: 'destructive', handler: () => this.deleteUser(message.from) },
+        { text: 'Delete message', handler: () => void this.data.delete(message, 'messages') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** The popover of new messages by sender; closing it empties the new-message lists. */
+  async showNewMessages(event: Event): Promise<void> {
+    const component = await loadPage('MessageNotificationPage');
+    const popover = await this.popovers.create({
+      component,
+      componentProps: { messageArray: senderGroups(this.newMessagesArray()) },
+      event,
+      cssClass: 'messageNotification',
+    });
+    void popover.onDidDismiss().then(() => {
+      this.data.newMessages = [];
+      this.newMessagesArray.set([]);
+    });
+    await popover.present();
+  }
+
+  /** Wipes the local stores of a member who was removed; neither signs out nor navigates. */
+  async logout(): Promise<void> {
+    await this.loading.presentLoader('Housekeeping...');
+    await this.data.logout();
+    this.authProvider.resetCode();
+    await this.loading.dismissLoader();
+  }
+
+  private usernameArrived(name: string): void {
+    this.username.set(name);
+    this.auth.set(this.data.auth);
+    void this.data.sync();
+    const { groupID, userID } = this.data;
+    if (groupID !== undefined && userID !== undefined) this.onlineListener(groupID, userID);
+  }
+
+  private arrived(message: MessageItem): void {
+    const shown = this.messages();
+    const list = insertByKey(shown, message);
+    const own = message.from === this.userID;
+    if (list) {
+      this.messages.set(list);
+      if (!own && message._id > this.openedAt) {
+        this.newMessagesArray.update((news) => [...news, message]);
+        void this.notices.notify({
+          title: noticeTitle(message),
+          body: noticeText(message.content),
+          key: message._id,
+        });
+      }
+    }
+    if (!own) this.data.newMessages.push(message);
+    if (!this.scrolledForMore) this.scrollToBottom();
+  }
+
+  private dropMessage(id: string): void {
+    this.messages.update((list) => withoutId(list, id));
+    this.newMessagesArray.update((list) => withoutId(list, id));
+  }
+
+  private deleteUser(from: string): void {
+    void this.data.deleteAUser(from);
+    this.messages.update((list) => withoutSender(list, from));
+    this.newMessagesArray.update((list) => withoutSender(list, from));
+  }
+
+  private linkChanged(link: string): void {
+    const own = this.userID;
+    if (own === undefined) return;
+    this.messages.update((list) => withLink(list, own, link));
+    this.newMessagesArray.update((list) => withLink(list, own, link));
+  }
+
+  private rowsOf(messages: readonly MessageItem[]): Row[] {
+    return messages.map((message, i) => {
+      let texts = this.texts.get(message);
+      if (!texts) {
+        texts = { time: timeText(message.date), day: dayText(message.date) };
+        this.texts.set(message, texts);
+      }
+      return {
+        message,
+        own: message.from === this.userID,
+        day: opensNewDay(messages[i - 1], message) ? texts.day : undefined,
+        time: texts.time,
+      };
+    });
+  }
+
+  // The four stream subscriptions end with the screen; the removal watch goes on without it.
+  private leave(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    this.removalWatch.release(this.removed);
   }
 }

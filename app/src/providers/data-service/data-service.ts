@@ -15,7 +15,7 @@
 import type { Auth, Database, DataSnapshot, FileStorage, Reference, Unsubscribe } from '@orvane/client';
 import { Observable, Subject } from 'rxjs';
 import type { LoadingServiceProvider } from '../loading-service/loading-service';
-import { type DocumentStore, isNotFound } from '../local-stores/document-store';
+import { type DocumentStore, isNotFound, removeIfPresent } from '../local-stores/document-store';
 import type { LocalStores } from '../local-stores/local-stores';
 import {
   addDocumentId,
@@ -231,13 +231,23 @@ export class DataServiceProvider {
   setUpMessagesListener(): void {
     this.messagesOff?.();
     const generation = this.generation;
+    // Every change of the newest page delivers the whole page again. Children that an earlier
+    // delivery of this listener already handed to checkMessages are stored or being stored, so
+    // only the new ones are checked: a new message costs one store lookup, not fifty.
+    let handed = new Set<string>();
     this.messagesOff = this.database
       .ref(`groups/${this.groupID}/messages`)
       .limitToLast(MESSAGE_PAGE)
       .on(
         'value',
         (snapshot) => {
-          this.messagesQueue = this.messagesQueue.then(() => this.checkEach(snapshot, generation));
+          const keys = new Set<string>();
+          snapshot.forEach((child) => {
+            keys.add(child.key as string);
+          });
+          const known = handed;
+          handed = keys;
+          this.messagesQueue = this.messagesQueue.then(() => this.checkEach(snapshot, generation, known));
           this.track(this.messagesQueue);
         },
         (error) => console.error('Messages listener cancelled : ', error),
@@ -430,7 +440,8 @@ export class DataServiceProvider {
   /**
    * Removes the item remotely, then its local copy and the pending document, then drops it from
    * the kind's lists and announces it (events as soon as the removal is confirmed). A local copy
-   * that is gone already (a listener removed it first) counts as removed.
+   * that is gone already, or goes while it is being removed (a listener's refill), counts as
+   * removed.
    */
   delete(item: MessageItem, kind: 'messages'): Promise<void>;
   delete(item: ArticleItem, kind: 'articles'): Promise<void>;
@@ -479,14 +490,13 @@ export class DataServiceProvider {
       return;
     }
     if (kind === 'events') this.deletedEvents$.next(item as EventItem);
-    const store = this.stores[kind];
     try {
-      await store.remove(await store.get(item._id));
+      // The events listener refills its store as soon as the removal shows: the copy may go
+      // between this read and this removal, and then it is removed all the same.
+      await removeIfPresent(this.stores[kind], item._id);
     } catch (error) {
-      if (!isNotFound(error)) {
-        console.error(`Some error for ${kind} from ${kind}db : `, error);
-        return;
-      }
+      console.error(`Some error for ${kind} from ${kind}db : `, error);
+      return;
     }
     try {
       await this.stores.cache.remove(await this.stores.cache.get(id));
@@ -779,10 +789,14 @@ export class DataServiceProvider {
     this.profileObject = profile;
   }
 
-  private async checkEach(snapshot: DataSnapshot, generation: number): Promise<void> {
+  private async checkEach(
+    snapshot: DataSnapshot,
+    generation: number,
+    alreadyHanded: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     const children: DataSnapshot[] = [];
     snapshot.forEach((child) => {
-      children.push(child);
+      if (!alreadyHanded.has(child.key as string)) children.push(child);
     });
     for (const child of children) await this.checkMessages(child, generation);
   }

@@ -1,0 +1,104 @@
+/**
+ * The inbox's conversation as data: the shown list, kept in push-key order (the order in which
+ * the messages were created), and what each row shows. Pure, so every rule here is tested in Node.
+ *
+ * Invariant: the list holds each `_id` once and is sorted by `_id`. Push keys sort in creation
+ * order, so a live arrival lands at the bottom, a message paged in from further back lands above
+ * the ones shown, and a message sent offline on another device lands where its key puts it.
+ */
+import { format, isSameDay } from 'date-fns';
+import type { MessageItem } from '../../providers/data-service/content';
+
+/** Longest text of a notice before it is cut and given "...". */
+export const NOTICE_TEXT_LENGTH = 30;
+
+/**
+ * The list with `item` at its place by key, or undefined when an entry with its `_id` is shown
+ * already. Arrivals are nearly always the newest, so the place is searched from the end.
+ */
+export function insertByKey(list: readonly MessageItem[], item: MessageItem): MessageItem[] | undefined {
+  let at = list.length;
+  while (at > 0 && (list[at - 1] as MessageItem)._id > item._id) at--;
+  if (at > 0 && (list[at - 1] as MessageItem)._id === item._id) return undefined;
+  return [...list.slice(0, at), item, ...list.slice(at)];
+}
+
+/** Whether `message` opens a new local calendar day after `previous` (the first row opens none). */
+export function opensNewDay(previous: MessageItem | undefined, message: MessageItem): boolean {
+  return previous !== undefined && !isSameDay(previous.date, message.date);
+}
+
+/** The divider's text, in the device's time zone: "Tuesday, March 5, 2024". */
+export function dayText(date: Date): string {
+  return format(date, 'EEEE, MMMM d, yyyy');
+}
+
+/** The time under a bubble, in the device's time zone: "14:05 05/03". */
+export function timeText(date: Date): string {
+  return format(date, 'HH:mm dd/MM');
+}
+
+/** The notice's title for a message from someone else. */
+export function noticeTitle(message: Pick<MessageItem, 'username'>): string {
+  return `New message from ${message.username}`;
+}
+
+/** The notice's text: the content when short enough, else its first characters and "...". */
+export function noticeText(content: string): string {
+  // Counted in characters as a person sees them, so a cut never splits an emoji in two.
+  const characters = Array.from(content);
+  if (characters.length <= NOTICE_TEXT_LENGTH) return content;
+  return `${characters.slice(0, NOTICE_TEXT_LENGTH).join('')}...`;
+}
+
+/** One row of the new-items popover: a sender and what they sent. */
+export interface SenderGroup {
+  readonly username: string;
+  readonly date: Date | string;
+  readonly link: string;
+  readonly activities: ReadonlyArray<{ username: string; date: Date | string; content: string }>;
+}
+
+/**
+ * New items grouped by sender, groups in the order each sender first occurs; name, date and
+ * picture come from the sender's first item.
+ */
+export function senderGroups(
+  items: ReadonlyArray<{
+    from: string;
+    username: string;
+    date: Date | string;
+    content: string;
+    link: string;
+  }>,
+): SenderGroup[] {
+  const groups = new Map<string, SenderGroup & { activities: SenderGroup['activities'][number][] }>();
+  for (const { from, username, date, content, link } of items) {
+    let group = groups.get(from);
+    if (!group) {
+      group = { username, date, link, activities: [] };
+      groups.set(from, group);
+    }
+    group.activities.push({ username, date, content });
+  }
+  return [...groups.values()];
+}
+
+/** The list without the entries of `id`; the same list when it has none. */
+export function withoutId<T extends { readonly _id: string }>(list: readonly T[], id: string): readonly T[] {
+  return list.some((item) => item._id === id) ? list.filter((item) => item._id !== id) : list;
+}
+
+/** The list without any entry of the sender `from`. */
+export function withoutSender<T extends { readonly from: string }>(list: readonly T[], from: string): T[] {
+  return list.filter((item) => item.from !== from);
+}
+
+/** The list with `link` on every entry of `from`: the member's own bubbles show a new picture at once. */
+export function withLink<T extends { readonly from: string; readonly link: string }>(
+  list: readonly T[],
+  from: string,
+  link: string,
+): T[] {
+  return list.map((item) => (item.from === from && item.link !== link ? { ...item, link } : item));
+}
