@@ -3,10 +3,13 @@
  * loopback, under the real access rules.
  * Prints fan-out latency at a steady 500 pushes/s, durable pushes per second with and without
  * listeners, server memory per idle connection, and the cost of reading a 100,000-children
- * location. The last line holds every figure as key=value pairs.
+ * location; then the app phase (the built app in Chromium at phone size: start-up, a signed-in
+ * member's inbox, sends), whose figures get a line of their own. The last line holds every
+ * server figure as key=value pairs.
  */
 import { Worker } from 'node:worker_threads';
 import { measureLargeLocation } from '@orvane/server/bench';
+import { appPhaseLine } from './app-phase.js';
 import type { WorkerCommand, WorkerSetup } from './fanout-worker.js';
 import type { GroupInfo } from './members.js';
 import { startServerProcess } from './server-process.js';
@@ -74,6 +77,7 @@ async function main(): Promise<void> {
   const server = await startServerProcess(ADMIN_CODE);
   // One worker per member number: a group's members sit in different threads, like different phones.
   const pool = new WorkerPool(server.url, CLIENTS / GROUPS, ADMIN_CODE);
+  let summary: string;
   try {
     await new Promise((r) => setTimeout(r, 300));
     console.log(`creating ${GROUPS} groups and ${CLIENTS} accounts …`);
@@ -126,15 +130,17 @@ async function main(): Promise<void> {
     const bareRate = bareAcked / (Math.max(...bare.map((r) => Number(r.elapsedMs))) / 1000);
     console.log(`  ${bareAcked} acknowledged (${round(bareRate, 0)}/s)`);
 
-    console.log(
+    summary =
       `fanout_p50_ms=${round(p50, 3)} fanout_p99_ms=${round(p99, 3)} pushes_per_s=${round(bareRate, 0)} ` +
-        `listened_pushes_per_s=${round(listenedRate, 0)} kb_per_conn=${round(kbPerConn, 1)} ` +
-        `last50_of_100k_ms=${round(large.last50_of_100k_ms, 3)} query_of_100k_ms=${round(large.query_of_100k_ms, 3)}`,
-    );
+      `listened_pushes_per_s=${round(listenedRate, 0)} kb_per_conn=${round(kbPerConn, 1)} ` +
+      `last50_of_100k_ms=${round(large.last50_of_100k_ms, 3)} query_of_100k_ms=${round(large.query_of_100k_ms, 3)}`;
   } finally {
     await pool.terminate();
     await server.stop();
   }
+  // The browser runs once the load is gone, so the two phases do not slow each other.
+  console.log(await appPhaseLine());
+  console.log(summary);
 }
 
 main().catch((error: unknown) => {
