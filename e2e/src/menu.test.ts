@@ -162,9 +162,14 @@ describe('logout from the menu', () => {
     const { page } = phone;
     // The stores fill from the group's messages and events (the birthdays) before the logout.
     await expect
-      .poll(() => storeDocumentCounts(page, ['messages', 'events', 'link']), { timeout: 10_000 })
-      .toMatchObject({ messages: 1, events: expect.any(Number), link: 1 });
-    expect((await storeDocumentCounts(page, ['events'])).events).toBeGreaterThan(0);
+      .poll(
+        async () => {
+          const counts = await storeDocumentCounts(page, ['messages', 'events', 'link']);
+          return { ...counts, events: (counts.events ?? 0) > 0 };
+        },
+        { timeout: 10_000 },
+      )
+      .toEqual({ messages: 1, events: true, link: 1 });
 
     // A slow network: the server's answer to the sign-out takes a second.
     await page.route('**/v1/accounts/sign-out', async (route) => {

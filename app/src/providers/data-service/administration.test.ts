@@ -70,6 +70,26 @@ describe('deleteAUser', () => {
     expect(env.stored(`${base}/profiles/${gone.uid}`)).toBeNull();
   });
 
+  it('deletes each held item once when a restart listed it twice', async () => {
+    const { gone, messages } = await memberWithContent('twice');
+    const { service } = rig.device(env.admin);
+    await service.constructorInit(env.admin.uid);
+    await service.settled();
+    // A second start replays the stored messages and then refreshes them: the list holds both.
+    await service.constructorInit(env.admin.uid);
+    await service.settled();
+    expect(service.messages.filter((m) => m._id === messages[50])).toHaveLength(2);
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+
+    await service.deleteAUser(gone.uid);
+    await expect.poll(() => env.stored(`/usersList/${gone.uid}`)).toBeNull();
+    await service.settled();
+
+    expect(errors.mock.calls.map(([line]) => String(line))).toEqual([]);
+    expect(keysOf(env.stored(`/groups/${env.group}/messages`))).toEqual(messages.slice(0, 50));
+  });
+
   it('stops at a profile removal that fails: the member keeps everything', async () => {
     const { gone, messages } = await memberWithContent('stays');
     const other = await env.member('other', { name: 'Other', birthday: '1991-02-03' });

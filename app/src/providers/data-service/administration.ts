@@ -114,7 +114,12 @@ export async function deleteAUser(host: AdministrationHost, id: string): Promise
     return;
   }
   const issued: Array<Promise<void>> = [];
+  // The lists may hold an item twice (a start's refresh appends what the replay put there):
+  // each item is deleted once.
+  const started = new Set<string>();
   const startDelete = (item: MessageItem | ArticleItem | EventItem, kind: ContentKind) => {
+    if (started.has(`${kind}/${item._id}`)) return;
+    started.add(`${kind}/${item._id}`);
     issued.push(
       new Promise<void>((resolve) => {
         // A deletion that fails before its removal went out must not hold the rest back.

@@ -134,6 +134,8 @@ export class DataServiceProvider {
   // Deliveries of one listener are handled one after the other, so that a refill of the events
   // store always ends with the latest list and messages are appended in key order.
   private messagesQueue: Promise<void> = Promise.resolve();
+  // Set when a refresh erased the messages store: the next delivery checks every child again.
+  private messagesErased = false;
   private eventsQueue: Promise<void> = Promise.resolve();
   private readonly running = new Set<Promise<unknown>>();
   // Set at the first send: each counter starts past the highest number left in the cache store.
@@ -247,8 +249,14 @@ export class DataServiceProvider {
           });
           const known = handed;
           handed = keys;
-          this.messagesQueue = this.messagesQueue.then(() => this.checkEach(snapshot, generation, known));
-          this.track(this.messagesQueue);
+          this.track(
+            this.inMessagesFeed(() => {
+              // A refresh since the last delivery may have erased copies of children handed before.
+              const skipped = this.messagesErased ? new Set<string>() : known;
+              this.messagesErased = false;
+              return this.checkEach(snapshot, generation, skipped);
+            }),
+          );
         },
         (error) => console.error('Messages listener cancelled : ', error),
       );
@@ -266,7 +274,9 @@ export class DataServiceProvider {
       ))
     )
       return;
-    if (this.messages.length > MESSAGE_PAGE) this.track(this.deleteOneMore('messages'));
+    // In the feed too, after this step: it must not race a refresh's erase of the same store.
+    if (this.messages.length > MESSAGE_PAGE)
+      this.track(this.inMessagesFeed(() => this.deleteOneMore('messages')));
     const item = toMessageItem(doc);
     this.messages.push(item);
     this.newMessages.push(item);
@@ -294,9 +304,13 @@ export class DataServiceProvider {
   /** The refresh at start: the newest page into a freshly erased messages store. */
   async getMessages(): Promise<void> {
     const generation = this.generation;
-    const snapshot = await this.readQuietly(`groups/${this.groupID}/messages`, MESSAGE_PAGE);
-    if (!snapshot || !(await this.eraseQuietly(this.stores.messages, generation))) return;
-    await this.checkEach(snapshot, generation);
+    // Queued whole, read included, at the start before the listener is attached: the listener's
+    // first delivery then finds the refreshed page stored and lists nothing twice.
+    await this.inMessagesFeed(async () => {
+      const snapshot = await this.readQuietly(`groups/${this.groupID}/messages`, MESSAGE_PAGE);
+      if (!snapshot || !(await this.eraseMessagesQuietly(generation))) return;
+      await this.checkEach(snapshot, generation);
+    });
   }
 
   /** Re-reads a larger newest slice; nothing happens while the group holds one page or less. */
@@ -307,10 +321,30 @@ export class DataServiceProvider {
     if (!snapshot || snapshot.numChildren() <= MESSAGE_PAGE) return;
     void this.toast.presentToastShort('Getting more for you...');
     this.messageN++;
-    if (!(await this.eraseQuietly(this.stores.messages, generation))) return;
-    this.messages = [];
-    this.newMessages = [];
-    await this.checkEach(snapshot, generation);
+    await this.inMessagesFeed(async () => {
+      if (!(await this.eraseMessagesQuietly(generation))) return;
+      this.messages = [];
+      this.newMessages = [];
+      await this.checkEach(snapshot, generation);
+    });
+  }
+
+  /**
+   * Runs a step of the messages feed after every step before it: the listener's checks and the
+   * refreshes' erase and refill never interleave, so an erase does not race the checks' puts.
+   * A failing step is logged and the feed goes on.
+   */
+  private inMessagesFeed(step: () => Promise<void>): Promise<void> {
+    this.messagesQueue = this.messagesQueue
+      .then(step)
+      .catch((error) => console.error('Failed to check messages : ', error));
+    return this.messagesQueue;
+  }
+
+  private async eraseMessagesQuietly(generation: number): Promise<boolean> {
+    const erased = await this.eraseQuietly(this.stores.messages, generation);
+    if (erased) this.messagesErased = true;
+    return erased;
   }
 
   // Articles
