@@ -3,6 +3,7 @@
  * page is hidden, sends made offline, paging back, long presses and member removal, a member
  * removed while their app was closed, and the new-messages popover.
  */
+import { createPushKeyGenerator } from '@orvane/core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.js';
@@ -414,9 +415,14 @@ describe('the new-messages badge and popover', () => {
   }, 40_000);
 });
 
-/** A message written by `member` through the SDK with its own date, as a phone would have sent it. */
+/**
+ * A message written by `member` through the SDK with its own date, as a phone would have sent it
+ * then: its push key is made at that date too, so the list's key order is the dates' order
+ * whatever each client's estimate of the server clock.
+ */
 async function postAt(group: TestGroup, member: Member, content: string, date: Date): Promise<void> {
-  await member.db.ref(`groups/${group.id}/messages`).push({
+  const key = createPushKeyGenerator({ now: () => date.getTime() })();
+  await member.db.ref(`groups/${group.id}/messages/${key}`).set({
     from: member.uid,
     username: member.name,
     date: date.toISOString(),
