@@ -15,6 +15,7 @@ import {
   memoryStore,
   SESSION_STORE_KEY,
 } from '@orvane/client';
+import { createPushKeyGenerator } from '@orvane/core';
 import { type RunningServer, startServer } from '@orvane/server';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
@@ -26,6 +27,8 @@ export const ADMIN_CODE = 'e2e-admin-code';
 export const PASSWORD = 'password1';
 /** The SDK's localStorage key of the saved session (its store prefixes every key). */
 const SESSION_KEY = `orvane:${SESSION_STORE_KEY}`;
+/** Push keys of the messages tests post, in the order they are posted. */
+const nextPostKey = createPushKeyGenerator();
 
 export interface TestServer {
   readonly server: RunningServer;
@@ -92,9 +95,14 @@ export class TestGroup {
     return member;
   }
 
-  /** A message posted by `member` through the SDK, as the inbox would send it. */
+  /**
+   * A message posted by `member` through the SDK, as the inbox would send it. The keys come from
+   * one generator for every member, so posts written one after another stay in that order: each
+   * client's own push keys follow its estimate of the server clock, which may differ by more
+   * than the few milliseconds between two posts of a test.
+   */
   async post(member: Member, content: string): Promise<void> {
-    await member.db.ref(`groups/${this.id}/messages`).push({
+    await member.db.ref(`groups/${this.id}/messages/${nextPostKey()}`).set({
       from: member.uid,
       username: member.name,
       date: new Date().toISOString(),

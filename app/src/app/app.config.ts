@@ -13,7 +13,6 @@ import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { DataServiceProvider } from '../providers/data-service/data-service';
 import {
@@ -30,6 +29,7 @@ import {
 import { routes } from './app.routes';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
 import { BACKEND, createBackend } from './backend';
+import { provideIonic } from './ionic-providers';
 import { RootNav } from './page-names';
 import { RouterRootNav } from './root-nav';
 
@@ -44,7 +44,7 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
       provideZonelessChangeDetection(),
       // Uncaught errors and unhandled rejections reach Angular's error handler, which logs them.
       provideBrowserGlobalErrorListeners(),
-      provideIonicAngular({ backButtonIcon: 'arrow-back', ...(android ? ANDROID_INPUT : {}) }),
+      provideIonic({ backButtonIcon: 'arrow-back', ...(android ? ANDROID_INPUT : {}) }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // The root component opens the first screen itself: start always begins on the logo.
       provideRouter(routes, withDisabledInitialNavigation()),

@@ -100,6 +100,8 @@ interface Row {
     IonInput,
     LongPressDirective,
   ],
+  // The popover's code comes with this screen rather than with the app's start.
+  providers: [PopoverController],
   templateUrl: './inbox.html',
   styleUrl: './inbox.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -221,6 +221,32 @@ describe('messages feed', () => {
     expect(stored).toEqual([...keys.slice(1), sent.key]);
     expect(service.messages.at(-1)?._id).toBe(sent.key);
   });
+  it('announces and stores a message once when the refresh and the listener check it at the same moment', async () => {
+    await env.seed('messages', 0, () => ({}));
+    const { service, stores } = makeService(env.admin);
+    await service.constructorInit(env.admin.uid);
+    await quiet(service);
+    const sent = await member.db.ref(`groups/${env.group}/messages`).push(message(member.uid, 1));
+    await expect.poll(async () => ids(await stores.messages.allDocs())).toEqual([sent.key]);
+    await quiet(service);
+    await stores.messages.erase();
+    const page = await member.db.ref(`groups/${env.group}/messages`).limitToLast(1).get();
+    const children: Parameters<DataServiceProvider['checkMessages']>[0][] = [];
+    page.forEach((child) => {
+      children.push(child);
+    });
+    const child = children[0] as (typeof children)[0];
+    const emitted = collect(service.message$);
+
+    await Promise.all([
+      service.checkMessages(child),
+      service.checkMessages(child),
+      service.checkMessages(child),
+    ]);
+
+    expect(ids(emitted)).toEqual([sent.key]);
+    expect(ids(await stores.messages.allDocs())).toEqual([sent.key]);
+  });
 });
 
 describe('articles feed', () => {

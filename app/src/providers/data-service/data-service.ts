@@ -136,6 +136,8 @@ export class DataServiceProvider {
   private messagesQueue: Promise<void> = Promise.resolve();
   // Set when a refresh erased the messages store: the next delivery checks every child again.
   private messagesErased = false;
+  // Messages whose put failed: the next delivery checks them again.
+  private readonly messagesToRecheck = new Set<string>();
   private eventsQueue: Promise<void> = Promise.resolve();
   private readonly running = new Set<Promise<unknown>>();
   // Set at the first send: each counter starts past the highest number left in the cache store.
@@ -143,6 +145,10 @@ export class DataServiceProvider {
   // Ids of pending documents whose send or deletion is still running in this run: never replayed.
   private readonly inFlight = new Set<string>();
   private syncing = false;
+  // Push keys of messages this device is sending, until a check has seen them.
+  private readonly ownMessageKeys = new Set<string>();
+  // Messages announced whose put has not settled yet: another check of the key stops there.
+  private readonly claimedMessages = new Set<string>();
   private linkTurns: Promise<void> = Promise.resolve();
 
   readonly database: Database;
@@ -252,7 +258,9 @@ export class DataServiceProvider {
           this.track(
             this.inMessagesFeed(() => {
               // A refresh since the last delivery may have erased copies of children handed before.
-              const skipped = this.messagesErased ? new Set<string>() : known;
+              const skipped = new Set(this.messagesErased ? [] : known);
+              for (const id of this.messagesToRecheck) skipped.delete(id);
+              this.messagesToRecheck.clear();
               this.messagesErased = false;
               return this.checkEach(snapshot, generation, skipped);
             }),
@@ -262,25 +270,39 @@ export class DataServiceProvider {
       );
   }
 
-  /** Stores, lists and announces the message if its push key is not stored yet. */
+  /**
+   * Stores, lists and announces the message if its push key is not stored yet. The message is
+   * announced as soon as its absence is known and stored right after, so a bubble does not wait
+   * for the store's write; a check of the same key meanwhile finds it claimed and adds nothing.
+   * A message whose put then fails has been shown but is not stored: the refresh at the next
+   * start stores it.
+   */
   async checkMessages(child: DataSnapshot, generation = this.generation): Promise<void> {
-    const doc: MessageDocument = { ...recordOf<MessageRecord>(child), _id: child.key as string };
-    if (
-      !(await this.storeIfNew(
-        this.stores.messages,
-        doc,
-        generation,
-        'Err, failed to add object to messages db : ',
-      ))
-    )
-      return;
-    // In the feed too, after this step: it must not race a refresh's erase of the same store.
-    if (this.messages.length > MESSAGE_PAGE)
-      this.track(this.inMessagesFeed(() => this.deleteOneMore('messages')));
-    const item = toMessageItem(doc);
-    this.messages.push(item);
-    this.newMessages.push(item);
-    this.message$.next(item);
+    const id = child.key as string;
+    const doc: MessageDocument = { ...recordOf<MessageRecord>(child), _id: id };
+    // A key this device has just made for its own send cannot be stored yet: no lookup needed.
+    const fresh = this.ownMessageKeys.delete(id);
+    if (!fresh && (await this.isStored(this.stores.messages, id))) return;
+    if (generation !== this.generation || this.claimedMessages.has(id)) return;
+    this.claimedMessages.add(id);
+    try {
+      const crowded = this.messages.length > MESSAGE_PAGE;
+      const item = toMessageItem(doc);
+      this.messages.push(item);
+      this.newMessages.push(item);
+      this.message$.next(item);
+      try {
+        await this.stores.messages.put(doc);
+      } catch (error) {
+        console.error('Err, failed to add object to messages db : ', error);
+        this.messagesToRecheck.add(id);
+        return;
+      }
+      // In the feed, after this step: the trim must not race a refresh's erase of the same store.
+      if (crowded) this.track(this.inMessagesFeed(() => this.deleteOneMore('messages')));
+    } finally {
+      this.claimedMessages.delete(id);
+    }
   }
 
   /** Removes the oldest stored message while more than a page is stored; memory keeps it. */
@@ -745,10 +767,13 @@ export class DataServiceProvider {
       console.error(logs.putFailed, error);
       return;
     }
+    const key = target.key as string;
+    if (kind === 'messages') this.ownMessageKeys.add(key);
     try {
       await this.sendSteps(kind, record, logs, id, target, confirmed);
     } finally {
       this.inFlight.delete(id);
+      this.ownMessageKeys.delete(key);
     }
   }
 
