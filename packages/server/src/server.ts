@@ -29,6 +29,7 @@ import { makeDatabaseFilesPrivate, openServiceDatabase } from './accounts/servic
 import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { ServerError } from './errors.js';
+import { PictureCleanup } from './files/picture-cleanup.js';
 import { registerPictureRoutes } from './files/picture-routes.js';
 import { createSqlitePictureStore } from './files/picture-store.js';
 import {
@@ -124,6 +125,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let serviceDb: Database.Database | undefined;
   let accountService: AccountService | undefined;
   let sockets: TreeSocketServer | undefined;
+  let stopPictureCleanup: (() => void) | undefined;
   const closeSockets = () => {
     sockets?.close();
     sockets = undefined;
@@ -131,6 +133,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const shutDownParts = () => {
     closeSockets();
     stopPruningAnswers?.();
+    stopPictureCleanup?.();
     storage?.close();
     accountService?.close();
     serviceDb?.close();
@@ -165,6 +168,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       createIfMissing: createAdminCodeIfMissing,
     });
     const pictures = createSqlitePictureStore(serviceDb);
+    const pictureCleanup = new PictureCleanup(engine, pictures, logger.child({ part: 'files' }));
+    pictureCleanup.sweep();
+    stopPictureCleanup = pictureCleanup.follow();
 
     // Known once the server listens; links and answers are judged against these, never a Host header.
     const addresses = new ServerAddresses();

@@ -39,6 +39,8 @@ const SCHEMA = `
     updated_at INTEGER NOT NULL,
     PRIMARY KEY (grp, uid)
   ) WITHOUT ROWID;
+  -- Finds a member's pictures when their membership changes, whatever group they were in.
+  CREATE INDEX IF NOT EXISTS pictures_uid ON pictures (uid);
 `;
 
 /** Accounts, sessions and the administrator code's digest live in the database: owner only. */

@@ -15,6 +15,12 @@ export interface PictureStore {
   put(group: string, uid: string, token: string, bytes: Buffer, updatedAt: number): void;
   /** Deletes the picture (only the one with `token`, when given); false when there was none. */
   delete(group: string, uid: string, token?: string): boolean;
+  /** Deletes every picture of `uid` outside `keep` (all of them when `keep` is null); how many went. */
+  deleteOwnerElsewhere(uid: string, keep: string | null): number;
+  /** Deletes every picture of the group; how many went. */
+  deleteGroup(group: string): number;
+  /** Everyone who has a picture, with the groups they have them in. */
+  owners(): Array<{ group: string; uid: string }>;
 }
 
 export function createSqlitePictureStore(db: Database.Database): PictureStore {
@@ -34,6 +40,11 @@ export function createSqlitePictureStore(db: Database.Database): PictureStore {
     deleteVersion: db.prepare<[string, string, string]>(
       'DELETE FROM pictures WHERE grp = ? AND uid = ? AND token = ?',
     ),
+    deleteOwnerElsewhere: db.prepare<[string, string | null]>(
+      'DELETE FROM pictures WHERE uid = ? AND grp IS NOT ?',
+    ),
+    deleteGroup: db.prepare<[string]>('DELETE FROM pictures WHERE grp = ?'),
+    owners: db.prepare<[], { grp: string; uid: string }>('SELECT grp, uid FROM pictures'),
   };
   return {
     find: (group, uid) => {
@@ -47,5 +58,8 @@ export function createSqlitePictureStore(db: Database.Database): PictureStore {
     delete: (group, uid, token) =>
       (token === undefined ? sql.delete.run(group, uid) : sql.deleteVersion.run(group, uid, token)).changes >
       0,
+    deleteOwnerElsewhere: (uid, keep) => sql.deleteOwnerElsewhere.run(uid, keep).changes,
+    deleteGroup: (group) => sql.deleteGroup.run(group).changes,
+    owners: () => sql.owners.all().map((row) => ({ group: row.grp, uid: row.uid })),
   };
 }
