@@ -11,6 +11,7 @@ import {
   type Auth,
   createAuth,
   createDatabase,
+  createFileStorage,
   type Database,
   memoryStore,
   SESSION_STORE_KEY,
@@ -111,6 +112,15 @@ export class TestGroup {
     });
   }
 
+  /** Uploads a picture for `member` as the profile screen would; answers its download URL. */
+  picture(member: Member): Promise<string> {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x20, 0x30]).toString('base64');
+    return createFileStorage({ url: this.url, auth: member.auth }).upload(
+      `pictures/${this.id}/${member.uid}`,
+      `data:image/jpeg;base64,${jpeg}`,
+    );
+  }
+
   close(): void {
     for (const member of this.members) member.db.close();
   }
@@ -176,6 +186,15 @@ export async function openSignedIn(browser: Browser, url: string, member: Member
   await phone.page.goto(`${url}/`);
   await phone.page.locator('page-inbox').waitFor({ state: 'visible' });
   return phone;
+}
+
+/** Opens the side menu, taps the entry and waits for its screen, as a person would. */
+export async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await page.locator(screen).waitFor({ state: 'visible' });
+  // The entry closes the menu; the screen is in view once its slide has ended.
+  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
 }
 
 /** Signs the member in through the entry screen and the login screen, as a person would. */

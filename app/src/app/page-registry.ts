@@ -50,6 +50,11 @@ export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
     member: true,
     load: () => import('../pages/inbox/inbox').then((m) => m.InboxPage),
   },
+  SettingsPage: {
+    area: 'menu',
+    member: true,
+    load: () => import('../pages/settings/settings').then((m) => m.SettingsPage),
+  },
   MessageNotificationPage: {
     area: 'overlay',
     member: true,

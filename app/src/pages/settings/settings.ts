@@ -1,0 +1,125 @@
+/**
+ * The settings screen: a member leaves the group here; the administrator changes the share code
+ * or disbands the group. The work is the data service's; the screen only decides who sees which
+ * action, asks for the new share code, and opens the info screen.
+ *
+ * Invariant: no action is offered until the data service knows the group, so nobody is shown
+ * the other role's buttons for a moment.
+ */
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { home, informationCircle } from 'ionicons/icons';
+import { RootNav } from '../../app/page-names';
+import { loadPage } from '../../app/page-registry';
+import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+import { type ShareCodeInputs, shareCodeProblem } from './share-code';
+
+addIcons({ home, 'information-circle': informationCircle });
+
+@Component({
+  selector: 'page-settings',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
+  // The dialog's and the popover's code come with this screen rather than with the app's start.
+  providers: [AlertController, PopoverController],
+  templateUrl: './settings.html',
+  styleUrl: './settings.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SettingsPage {
+  private readonly data = inject(DataServiceProvider);
+  private readonly toasts = inject(ToastServiceProvider);
+  private readonly rootNav = inject(RootNav);
+  private readonly alerts = inject(AlertController);
+  private readonly popovers = inject(PopoverController);
+
+  /** Unknown until the data service knows the group; worked out again only when the screen opens anew. */
+  readonly isAdmin = signal<boolean | undefined>(undefined);
+  /** A removal is under way: its button does not start a second one. */
+  readonly working = signal(false);
+
+  ionViewWillEnter(): void {
+    const { groupID, userID } = this.data;
+    if (groupID === undefined) return;
+    this.isAdmin.set(userID === groupID);
+  }
+
+  leaveGroup(): void {
+    const { userID } = this.data;
+    if (userID === undefined) return;
+    // On success the membership watch signs this device out; after a failure the member may try again.
+    void this.run(() => this.data.deleteAUser(userID));
+  }
+
+  disbandGroup(): void {
+    void this.run(() => this.data.disbandGroup());
+  }
+
+  async changeCode(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Change Code',
+      cssClass: 'shareCodeChanger',
+      inputs: [
+        {
+          name: 'share_code',
+          type: 'password',
+          placeholder: 'New share code',
+          attributes: { 'aria-label': 'New share code' },
+        },
+        {
+          name: 'confirm_share_code',
+          type: 'password',
+          placeholder: 'Please confirm new share code',
+          attributes: { 'aria-label': 'Please confirm new share code' },
+        },
+      ],
+      buttons: [
+        { text: 'OK', handler: (inputs: ShareCodeInputs) => this.codeEntered(inputs) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+  }
+
+  async openInfo(event: Event): Promise<void> {
+    const component = await loadPage('InfoPage');
+    // Centred under the button, which sits in the middle of the screen.
+    const popover = await this.popovers.create({
+      component,
+      event,
+      cssClass: 'infoPopover',
+      alignment: 'center',
+    });
+    await popover.present();
+  }
+
+  goHomeFromSettings(): Promise<void> {
+    return this.rootNav.setRoot('InboxPage');
+  }
+
+  private codeEntered(inputs: ShareCodeInputs): void {
+    const problem = shareCodeProblem(inputs);
+    if (problem) void this.toasts.presentToastShort(problem);
+    else void this.data.changeShareCode(inputs.share_code);
+  }
+
+  private async run(removal: () => Promise<void>): Promise<void> {
+    if (this.working()) return;
+    this.working.set(true);
+    try {
+      await removal();
+    } finally {
+      this.working.set(false);
+    }
+  }
+}

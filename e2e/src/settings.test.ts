@@ -1,0 +1,378 @@
+/**
+ * The settings screen on phones against a real server: who is offered which action, the info
+ * popover, a member leaving the group, the administrator changing the share code and disbanding
+ * the group, with what each leaves on the other phones and on the server.
+ */
+import { readFileSync } from 'node:fs';
+import { createAuth, memoryStore } from '@orvane/client';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './browser.js';
+import { bubbleTexts, inboxPhone, openInbox, unexpectedErrors } from './inbox-steps.js';
+import { loadersShown, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
+import { remote } from './records.js';
+import {
+  enterShareCode,
+  groupKnown,
+  holdTree,
+  openSettings,
+  openShareCodeDialog,
+  SETTINGS,
+  settingsOffers,
+} from './settings-steps.js';
+import {
+  canSignIn,
+  type Member,
+  PASSWORD,
+  startTestServer,
+  storeDocumentCounts,
+  TestGroup,
+  type TestServer,
+} from './shell-steps.js';
+import { entryScreen, openEntry, submitCode } from './signed-out-steps.js';
+
+const ERASED_STORES = ['cacheOrvane', 'messages', 'articles', 'events'] as const;
+const INFO = (
+  JSON.parse(readFileSync(new URL('../../app/src/settings.json', import.meta.url), 'utf8')) as {
+    info: { developer: string; contact: string; download: string; rights: string };
+  }
+).info;
+const WRONG_SHARE = 'Please confirm share code with your administrator';
+
+let test: TestServer;
+let browser: Browser;
+const groups: TestGroup[] = [];
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  test = await startTestServer();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+  for (const group of groups.splice(0)) group.close();
+  await browser?.close();
+  await test?.close();
+});
+
+/** A group of its own for each test. */
+async function newGroup(adminName = 'Ada'): Promise<TestGroup> {
+  const group = await new TestGroup(test.url).create(adminName);
+  groups.push(group);
+  return group;
+}
+
+/** A phone of `member` on the inbox, once the app knows the group. */
+async function openPhone(member: Member): Promise<Phone> {
+  const phone = await inboxPhone(browser, test.url, member);
+  phones.push(phone);
+  await openInbox(phone.page, test.url);
+  await groupKnown(phone.page);
+  return phone;
+}
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+const pictureStatus = async (url: string) => (await fetch(url)).status;
+const shareCodeOf = (group: TestGroup) =>
+  (remote(test.server, `/sharecodes/${group.id}`) as { sharecode?: string } | null)?.sharecode;
+
+/** What the server still holds of the member in the group, beyond their account. */
+function traces(group: TestGroup, member: Member) {
+  const fromMember = (kind: string) =>
+    Object.values(
+      (remote(test.server, `/groups/${group.id}/${kind}`) ?? {}) as Record<string, { from: string }>,
+    ).filter((item) => item.from === member.uid).length;
+  return {
+    profile: remote(test.server, `/groups/${group.id}/profiles/${member.uid}`) !== null,
+    usersEntry: remote(test.server, `/groups/${group.id}/users/${member.uid}`) !== null,
+    membership: remote(test.server, `/usersList/${member.uid}`) !== null,
+    messages: fromMember('messages'),
+    events: fromMember('events'),
+  };
+}
+
+describe('the settings screen', () => {
+  it.each([
+    { role: 'administrator', actions: ['DISBAND GROUP', 'CHANGE SHARE CODE'] },
+    { role: 'member', actions: ['LEAVE GROUP'] },
+  ])(
+    'offers the $role their actions only, with the info button, and goes home',
+    async ({ role, actions }) => {
+      const group = await newGroup();
+      const member = role === 'administrator' ? group.admin : await group.member('Bea');
+      const { page, errors } = await openPhone(member);
+      await openSettings(page);
+      await expect.poll(() => settingsOffers(page)).toEqual({ actions, info: true });
+      expect(await page.locator(`${SETTINGS} ion-title`).innerText()).toBe('Settings');
+      expect(pathOf(page)).toBe('/menu/settings');
+      await screenshot(page, `settings-${role}`);
+
+      await page.locator(`${SETTINGS} [data-testid="home"]`).click();
+      await page.locator('page-inbox').waitFor({ state: 'visible' });
+      expect(pathOf(page)).toBe('/menu/inbox');
+      expect(unexpectedErrors(errors)).toEqual([]);
+    },
+  );
+
+  it('offers no action while the group is unknown, and works it out again only when opened anew', async () => {
+    const group = await newGroup();
+    const phone = await inboxPhone(browser, test.url, group.admin);
+    phones.push(phone);
+    const { page } = phone;
+    const release = await holdTree(page);
+    await openInbox(page, test.url);
+    await openSettings(page);
+    expect(await settingsOffers(page)).toEqual({ actions: [], info: true });
+
+    release();
+    await groupKnown(page);
+    // The screen that was opened too early stays as it was.
+    expect(await settingsOffers(page)).toEqual({ actions: [], info: true });
+    await page.locator(`${SETTINGS} [data-testid="home"]`).click();
+    await page.locator('page-inbox').waitFor({ state: 'visible' });
+    await openSettings(page);
+    await expect
+      .poll(() => settingsOffers(page))
+      .toEqual({
+        actions: ['DISBAND GROUP', 'CHANGE SHARE CODE'],
+        info: true,
+      });
+  });
+
+  it("opens the info screen as a popover with the deployment's values, and closes it like one", async () => {
+    const group = await newGroup();
+    const member = await group.member('Bea');
+    const { page } = await openPhone(member);
+    await openSettings(page);
+    await page.locator(`${SETTINGS} [data-testid="info"]`).click();
+    const popover = page.locator('ion-popover.infoPopover');
+    const info = popover.locator('page-info');
+    await info.waitFor({ state: 'visible' });
+    const lines = await info.locator('p').evaluateAll((ps) =>
+      ps.map((p) => ({
+        text: [...p.childNodes]
+          .map((n) => n.textContent ?? '')
+          .join(' ')
+          .replace(/\s+/g, ' ')
+          .trim(),
+        bold: p.querySelector('strong')?.textContent ?? null,
+        centred: getComputedStyle(p).textAlign === 'center',
+      })),
+    );
+    expect(lines).toEqual([
+      { text: `Developed by: ${INFO.developer}`, bold: 'Developed by:', centred: true },
+      { text: `Contact: ${INFO.contact}`, bold: 'Contact:', centred: true },
+      {
+        text: 'Enjoy this app as a progressive web-app, or downloading its desktop variant FOR FREE',
+        bold: null,
+        centred: true,
+      },
+      { text: INFO.rights, bold: null, centred: true },
+    ]);
+    expect(await info.getByRole('link', { name: 'FOR FREE' }).getAttribute('href')).toBe(INFO.download);
+    const sizes = await info.evaluate((el) => {
+      const size = (selector: string) =>
+        Number.parseFloat(getComputedStyle(el.querySelector(selector) as Element).fontSize);
+      return { rights: size('p.rights'), text: size('p') };
+    });
+    expect(sizes.rights / sizes.text).toBeCloseTo(0.8, 2);
+    // Nothing of the popover is cut off at phone width.
+    const box = await popover.locator('.popover-content').boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+    await screenshot(page, 'settings-info');
+
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
+    expect(await settingsOffers(page)).toEqual({ actions: ['LEAVE GROUP'], info: true });
+  });
+});
+
+describe('leaving the group', () => {
+  it('ends on the entry screen with the account gone, and takes the member out of every phone and the server', async () => {
+    const group = await newGroup();
+    const bea = await group.member('Bea');
+    const cem = await group.member('Cem');
+    await group.post(group.admin, 'Ada says hi');
+    await group.post(bea, 'Bea one');
+    await group.post(cem, 'Cem here');
+    await group.post(bea, 'Bea two');
+    const beaPicture = await group.picture(bea);
+    const adaPicture = await group.picture(group.admin);
+    const everything = ['Ada says hi', 'Bea one', 'Cem here', 'Bea two'];
+
+    const a = await openPhone(group.admin);
+    const c = await openPhone(cem);
+    const b = await openPhone(bea);
+    for (const phone of [a, b, c]) await expect.poll(() => bubbleTexts(phone.page)).toEqual(everything);
+    // Bea's phone holds the group's messages and the three birthdays before she leaves.
+    await expect
+      .poll(() => storeDocumentCounts(b.page, ['messages', 'events']), { timeout: 10_000 })
+      .toEqual({ messages: 4, events: 3 });
+    expect(traces(group, bea)).toEqual({
+      profile: true,
+      usersEntry: true,
+      membership: true,
+      messages: 2,
+      events: 1,
+    });
+
+    await openSettings(b.page);
+    await b.page.locator(SETTINGS).getByRole('button', { name: 'LEAVE GROUP' }).click();
+    await entryScreen(b.page).waitFor({ state: 'visible', timeout: 10_000 });
+    await expect.poll(() => canSignIn(test.url, bea), { timeout: 10_000 }).toBe(false);
+    await expect
+      .poll(() => storeDocumentCounts(b.page, ERASED_STORES), { timeout: 10_000 })
+      .toEqual({ cacheOrvane: 0, messages: 0, articles: 0, events: 0 });
+
+    for (const phone of [a, c]) {
+      await expect.poll(() => bubbleTexts(phone.page)).toEqual(['Ada says hi', 'Cem here']);
+    }
+    await expect
+      .poll(() => traces(group, bea))
+      .toEqual({
+        profile: false,
+        usersEntry: false,
+        membership: false,
+        messages: 0,
+        events: 0,
+      });
+    // Nobody else lost anything.
+    expect(traces(group, cem)).toEqual({
+      profile: true,
+      usersEntry: true,
+      membership: true,
+      messages: 1,
+      events: 1,
+    });
+    expect(await canSignIn(test.url, cem)).toBe(true);
+    expect(await pictureStatus(beaPicture)).toBe(404);
+    expect(await pictureStatus(adaPicture)).toBe(200);
+    // The phones that stay saw nothing go wrong (the leaving phone logs its listeners being cut off).
+    for (const phone of [a, c]) expect(unexpectedErrors(phone.errors)).toEqual([]);
+  });
+});
+
+describe('changing the share code', () => {
+  it('keeps the code on every refusal, takes a one-character code, and only the new code lets people join', async () => {
+    const group = await newGroup();
+    const other = await newGroup('Oda');
+    const old = shareCodeOf(group) as string;
+    const taken = shareCodeOf(other) as string;
+    const { page } = await openPhone(group.admin);
+    await openSettings(page);
+
+    await openShareCodeDialog(page);
+    const dialog = page.locator('ion-alert.shareCodeChanger');
+    expect(await dialog.locator('.alert-title').innerText()).toBe('Change Code');
+    expect(
+      await dialog
+        .locator('input')
+        .evaluateAll((inputs) =>
+          inputs.map((i) => [(i as HTMLInputElement).type, (i as HTMLInputElement).placeholder]),
+        ),
+    ).toEqual([
+      ['password', 'New share code'],
+      ['password', 'Please confirm new share code'],
+    ]);
+    expect((await dialog.locator('button').allTextContents()).map((t) => t.trim())).toEqual(['OK', 'Cancel']);
+    await dialog.getByPlaceholder('New share code', { exact: true }).fill('secret');
+    await screenshot(page, 'settings-share-code');
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const refusals = [
+      { code: '', confirm: '', toast: 'Nothing entered yet' },
+      { code: 'Fresh-Code', confirm: 'fresh-code', toast: "The codes don't match" },
+      { code: 'fresh-code', confirm: 'fresh-cod', toast: "The codes don't match" },
+      { code: old, confirm: old, toast: 'Not good enough, choose another one' },
+      { code: taken, confirm: taken, toast: 'Not good enough, choose another one' },
+    ];
+    for (const { code, confirm, toast } of refusals) {
+      const before = (await toastsShown(page)).length;
+      await enterShareCode(page, code, confirm);
+      await waitForToast(page, toast, before);
+      expect(shareCodeOf(group), `after "${code}"/"${confirm}"`).toBe(old);
+    }
+    // Cancel with two good codes asks nothing of the server and shows nothing.
+    await enterShareCode(page, 'never-sent', 'never-sent', 'Cancel');
+
+    await enterShareCode(page, 'Q', 'Q');
+    const changed = "Changed the code, your new code is : 'Q'";
+    await waitForToast(page, changed);
+    const toast = await page
+      .locator('ion-toast')
+      .last()
+      .evaluate((t) => {
+        const el = t as unknown as { duration: number; buttons?: Array<{ text?: string } | string> };
+        return {
+          duration: el.duration,
+          buttons: (el.buttons ?? []).map((b) => (typeof b === 'string' ? b : b.text)),
+        };
+      });
+    expect(toast).toEqual({ duration: 3100, buttons: ['Dismiss'] });
+    expect(await toastsShown(page)).toEqual([...refusals.map((r) => r.toast), changed]);
+    expect(shareCodeOf(group)).toBe('Q');
+    // The group's own record keeps the code it was created with.
+    expect((remote(test.server, `/groups/${group.id}/groupInfo`) as { sharecode: string }).sharecode).toBe(
+      old,
+    );
+
+    // On the entry screen the old code is refused and the new one opens the sign-up.
+    const stranger = await openEntry(browser, test.url);
+    phones.push(stranger);
+    await submitCode(stranger.page, 'USER', old);
+    await waitForToast(stranger.page, WRONG_SHARE);
+    await submitCode(stranger.page, 'USER', 'Q');
+    await stranger.page.locator('page-user-signup').waitFor({ state: 'visible' });
+    // And the server binds an account made with the new code to the group.
+    const auth = createAuth({ url: test.url, store: memoryStore(), logger: {} });
+    await expect(
+      auth.createAccount('old-code@group.test', PASSWORD, { shareCode: old }),
+    ).rejects.toMatchObject({ code: 'share_code_not_found' });
+    const joined = await auth.createAccount('new-code@group.test', PASSWORD, { shareCode: 'Q' });
+    expect(joined.uid).toBeTypeOf('string');
+  });
+});
+
+describe('disbanding the group', () => {
+  it('sends every phone to the entry screen and leaves nothing of the group or its accounts', async () => {
+    const group = await newGroup();
+    const bea = await group.member('Bea');
+    const cem = await group.member('Cem');
+    const bystanders = await newGroup('Oda');
+    await group.post(group.admin, 'Ada says hi');
+    await group.post(bea, 'Bea one');
+    const pictures = await Promise.all([group.admin, bea, cem].map((m) => group.picture(m)));
+    const othersPicture = await bystanders.picture(bystanders.admin);
+
+    const a = await openPhone(group.admin);
+    const b = await openPhone(bea);
+    const c = await openPhone(cem);
+    await openSettings(a.page);
+    await a.page.locator(SETTINGS).getByRole('button', { name: 'DISBAND GROUP' }).click();
+
+    for (const phone of [a, b, c])
+      await entryScreen(phone.page).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(remote(test.server, `/groups/${group.id}`)).toBeNull();
+    expect(remote(test.server, `/sharecodes/${group.id}`)).toBeNull();
+    for (const member of [group.admin, bea, cem]) {
+      expect(remote(test.server, `/usersList/${member.uid}`), member.name).toBeNull();
+    }
+    expect(await Promise.all(pictures.map(pictureStatus))).toEqual([404, 404, 404]);
+    for (const member of [group.admin, bea, cem]) {
+      await expect.poll(() => canSignIn(test.url, member), { timeout: 10_000 }).toBe(false);
+    }
+    expect(await loadersShown(a.page)).toContain('Some little housekeeping');
+    await expect.poll(() => a.page.locator('ion-loading').count()).toBe(0);
+    expect(await toastsShown(a.page)).toEqual([]);
+    await expect
+      .poll(() => storeDocumentCounts(a.page, ERASED_STORES), { timeout: 10_000 })
+      .toEqual({ cacheOrvane: 0, messages: 0, articles: 0, events: 0 });
+
+    // Another group is untouched.
+    expect(shareCodeOf(bystanders)).toBeTypeOf('string');
+    expect(remote(test.server, `/usersList/${bystanders.admin.uid}`)).not.toBeNull();
+    expect(await pictureStatus(othersPicture)).toBe(200);
+  });
+});
