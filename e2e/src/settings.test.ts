@@ -146,7 +146,7 @@ describe('the settings screen', () => {
     const { page } = await openPhone(member);
     await openSettings(page);
     await page.locator(`${SETTINGS} [data-testid="info"]`).click();
-    const popover = page.locator('ion-popover.infoPopover');
+    const popover = page.getByRole('dialog', { name: 'About this app' });
     const info = popover.locator('page-info');
     await info.waitFor({ state: 'visible' });
     const lines = await info.locator('p').evaluateAll((ps) =>

@@ -98,6 +98,7 @@ export class SettingsPage {
       component,
       event,
       cssClass: 'infoPopover',
+      htmlAttributes: { role: 'dialog', 'aria-label': 'About this app' },
       alignment: 'center',
     });
     await popover.present();

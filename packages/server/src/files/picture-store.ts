@@ -40,9 +40,15 @@ export function createSqlitePictureStore(db: Database.Database): PictureStore {
     deleteVersion: db.prepare<[string, string, string]>(
       'DELETE FROM pictures WHERE grp = ? AND uid = ? AND token = ?',
     ),
+    // Looked up first: most membership writes (sign-ups) leave nothing to delete, and a read
+    // takes no write lock on the file the tree's connection writes to.
+    ownerElsewhere: db.prepare<[string, string | null], { one: number }>(
+      'SELECT 1 AS one FROM pictures WHERE uid = ? AND grp IS NOT ? LIMIT 1',
+    ),
     deleteOwnerElsewhere: db.prepare<[string, string | null]>(
       'DELETE FROM pictures WHERE uid = ? AND grp IS NOT ?',
     ),
+    inGroup: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM pictures WHERE grp = ? LIMIT 1'),
     deleteGroup: db.prepare<[string]>('DELETE FROM pictures WHERE grp = ?'),
     owners: db.prepare<[], { grp: string; uid: string }>('SELECT grp, uid FROM pictures'),
   };
@@ -58,8 +64,9 @@ export function createSqlitePictureStore(db: Database.Database): PictureStore {
     delete: (group, uid, token) =>
       (token === undefined ? sql.delete.run(group, uid) : sql.deleteVersion.run(group, uid, token)).changes >
       0,
-    deleteOwnerElsewhere: (uid, keep) => sql.deleteOwnerElsewhere.run(uid, keep).changes,
-    deleteGroup: (group) => sql.deleteGroup.run(group).changes,
+    deleteOwnerElsewhere: (uid, keep) =>
+      sql.ownerElsewhere.get(uid, keep) ? sql.deleteOwnerElsewhere.run(uid, keep).changes : 0,
+    deleteGroup: (group) => (sql.inGroup.get(group) ? sql.deleteGroup.run(group).changes : 0),
     owners: () => sql.owners.all().map((row) => ({ group: row.grp, uid: row.uid })),
   };
 }
