@@ -4,8 +4,9 @@
  * member was removed, left, or the group was disbanded) or /groups/{group} is removed, nobody may
  * see or change it any more, so it is deleted rather than kept for nobody.
  *
- * Invariant, after every commit and at start: every stored picture's owner has a membership entry
- * that names the picture's group, and no picture belongs to a group whose record was removed.
+ * Invariant: after every commit, every stored picture's owner has a membership entry that names
+ * the picture's group, and no picture belongs to a group removed by that commit. At start the
+ * first half is checked again for what changed while the server was down.
  */
 import { getIn, isAncestorOrSelf, relativePath, type Segments, writeSets } from '@orvane/core';
 import type { Logger } from 'pino';
