@@ -50,6 +50,11 @@ export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
     member: true,
     load: () => import('../pages/inbox/inbox').then((m) => m.InboxPage),
   },
+  ProfilePage: {
+    area: 'menu',
+    member: true,
+    load: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
+  },
   MessageNotificationPage: {
     area: 'overlay',
     member: true,
