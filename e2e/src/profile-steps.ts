@@ -5,7 +5,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { animationsDone } from './phone.js';
+import { animationsDone, screenshot } from './phone.js';
 
 export const DEFAULT_PICTURE = 'assets/imgs/avatar.jpg';
 
@@ -57,8 +57,8 @@ export async function fillProfile(page: Page, entries: ProfileEntries): Promise<
   if (entries.birthday) await pickBirthday(page, entries.birthday);
 }
 
-/** Picks "20 June" on the birthday wheel and confirms with "Done". */
-export async function pickBirthday(page: Page, dayMonth: string): Promise<void> {
+/** Picks "20 June" on the birthday wheel and confirms with "Done"; `shot` names a screenshot of the wheel. */
+export async function pickBirthday(page: Page, dayMonth: string, shot?: string): Promise<void> {
   const [day = '', month = ''] = dayMonth.split(' ');
   await page.locator('page-profile .birthday').click();
   const modal = page.locator('ion-modal.day-month-picker');
@@ -71,6 +71,7 @@ export async function pickBirthday(page: Page, dayMonth: string): Promise<void> 
       hasText: new RegExp(`^${day.padStart(2, '0')}$`),
     })
     .click();
+  if (shot) await screenshot(page, shot);
   await modal.locator('ion-button', { hasText: 'Done' }).click();
   await modal.waitFor({ state: 'hidden' });
 }

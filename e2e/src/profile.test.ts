@@ -22,8 +22,10 @@ import {
   openPictureDialog,
   openProfile,
   type ProfileEntries,
+  pickBirthday,
   pictureButton,
   pictureState,
+  profileFilled,
   showsPicture,
   submitProfile,
 } from './profile-steps.js';
@@ -280,6 +282,8 @@ describe('password changes', () => {
     const b = await openPhone(bea);
     await openProfile(a.page);
     await screenshot(a.page, 'profile-form');
+    // The wheel has no year column; the same day again is no change.
+    await pickBirthday(a.page, '17 May', 'profile-birthday-picker');
     await fillProfile(a.page, { ...OLD, ...NEW_PASSWORD });
     await submitProfile(a.page);
     await a.page.locator('page-inbox').waitFor({ state: 'visible' });
@@ -347,8 +351,11 @@ describe('the picture', () => {
     await b.page.reload();
     await showsPicture(bubble(b.page, 'Before the picture').locator('xpath=..').locator('img.picture'), url);
 
-    // DELETE: the default picture everywhere, and the stored picture is gone.
-    await openProfile(a.page);
+    // DELETE: the default picture everywhere, and the stored picture is gone. The menu's picture
+    // opens the profile too.
+    await openMenu(a.page);
+    await menuPicture(a.page).click();
+    await profileFilled(a.page);
     await openPictureDialog(a.page);
     await pictureButton(a.page, 'DELETE').click();
     await showsPicture(avatar(a.page), DEFAULT_PICTURE);
