@@ -225,6 +225,13 @@ describe('"Submit"', () => {
       const start = new Date(1990, Number(month) - 1, Number(day), 7).toISOString();
       await expect.poll(() => birthdayStarts(group, bea)).toEqual([start]);
     }
+    if (username !== 'Bea') {
+      // A message sent now carries the new name.
+      await send(page, 'Under my new name');
+      await expect
+        .poll(() => Object.values((remote(test.server, `/groups/${group.id}/messages`) ?? {}) as object))
+        .toEqual([expect.objectContaining({ content: 'Under my new name', username })]);
+    }
     // The next visit starts from the profile as it now is.
     if (lands === 'inbox') {
       await openProfile(page);
