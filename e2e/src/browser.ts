@@ -33,7 +33,17 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set ORVANE_CHROMIUM.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /**
+   * A camera that films Chromium's test pattern, allowed without asking: the app's camera screen
+   * then works as on a phone whose member allowed the camera.
+   */
+  readonly fakeCamera?: boolean;
+}
+
+const FAKE_CAMERA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     // This machine has no network beyond loopback: keep Chromium from phoning home at start.
@@ -44,6 +54,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.fakeCamera ? FAKE_CAMERA : []),
     ],
   });
 }

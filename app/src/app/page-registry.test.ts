@@ -29,6 +29,7 @@ describe('the page registry', () => {
     ['LoginSignupPage', '/login-signup'],
     ['MenuPage', '/menu'],
     ['InboxPage', '/menu/inbox'],
+    ['ProfilePage', '/menu/profile'],
     ['ArticlesPage', undefined],
     // A popover is opened over a screen, never navigated to.
     ['MessageNotificationPage', undefined],

@@ -45,6 +45,11 @@ export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
     load: () => import('../pages/admin-signup/admin-signup').then((m) => m.AdminSignupPage),
   },
   MenuPage: { area: 'top', member: true, load: () => import('../pages/menu/menu').then((m) => m.MenuPage) },
+  ProfilePage: {
+    area: 'menu',
+    member: true,
+    load: () => import('../pages/profile/profile').then((m) => m.ProfilePage),
+  },
   InboxPage: {
     area: 'menu',
     member: true,

@@ -9,6 +9,7 @@ import {
   opensNewDay,
   senderGroups,
   timeText,
+  withArrivedLink,
   withLink,
 } from './conversation';
 
@@ -135,5 +136,19 @@ describe('withLink', () => {
   it('changes the picture of the one sender only', () => {
     const list = [item(k[0] as string, { from: 'me' }), item(k[1] as string, { from: 'bea' })];
     expect(withLink(list, 'me', 'https://pic/new').map((m) => m.link)).toEqual(['https://pic/new', 'assets']);
+  });
+});
+
+describe('withArrivedLink', () => {
+  const shown = [item(k[0] as string), item(k[1] as string, { content: 'kept' })];
+  it.each([
+    { arrival: item(k[1] as string, { link: 'https://pic/new' }), links: ['assets', 'https://pic/new'] },
+    { arrival: item(k[1] as string), links: undefined },
+    { arrival: item(k[2] as string, { link: 'https://pic/new' }), links: undefined },
+  ])('an arrival of a shown message with link $arrival.link gives $links', ({ arrival, links }) => {
+    const list = withArrivedLink(shown, arrival);
+    expect(list?.map((m) => m.link)).toEqual(links);
+    // Only the picture changes; the shown text stays as it was.
+    if (list) expect(list[1]?.content).toBe('kept');
   });
 });

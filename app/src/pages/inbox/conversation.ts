@@ -23,6 +23,18 @@ export function insertByKey(list: readonly MessageItem[], item: MessageItem): Me
   return [...list.slice(0, at), item, ...list.slice(at)];
 }
 
+/**
+ * The list with the shown copy of `item` taking `item`'s picture link, when that differs: a
+ * message shown from the device's store comes again from the server once the store is
+ * refreshed, carrying its sender's current picture. Undefined when nothing changes.
+ */
+export function withArrivedLink(list: readonly MessageItem[], item: MessageItem): MessageItem[] | undefined {
+  const at = list.findIndex((shown) => shown._id === item._id);
+  const shown = list[at];
+  if (!shown || shown.link === item.link) return undefined;
+  return [...list.slice(0, at), { ...shown, link: item.link }, ...list.slice(at + 1)];
+}
+
 /** Whether `message` opens a new local calendar day after `previous` (the first row opens none). */
 export function opensNewDay(previous: MessageItem | undefined, message: MessageItem): boolean {
   return previous !== undefined && !isSameDay(previous.date, message.date);

@@ -43,7 +43,7 @@ import { arrowDown, chatbubbles, send } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { BACKEND } from '../../app/backend';
 import { loadPage, pageAtUrl } from '../../app/page-registry';
-import { shownPicture } from '../../app/picture-link';
+import { PictureDirective } from '../../app/picture';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import type { MessageItem } from '../../providers/data-service/content';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
@@ -58,6 +58,7 @@ import {
   opensNewDay,
   senderGroups,
   timeText,
+  withArrivedLink,
   withLink,
   withoutId,
   withoutSender,
@@ -99,6 +100,7 @@ interface Row {
     IonFooter,
     IonInput,
     LongPressDirective,
+    PictureDirective,
   ],
   // The popover's code comes with this screen rather than with the app's start.
   providers: [PopoverController],
@@ -127,7 +129,6 @@ export class InboxPage implements AfterViewInit {
   userID: string | undefined;
   scrolledForMore = false;
 
-  readonly shownPicture = shownPicture;
   readonly rows = computed(() => this.rowsOf(this.messages()));
 
   private readonly content = viewChild.required(IonContent);
@@ -319,6 +320,10 @@ export class InboxPage implements AfterViewInit {
     const shown = this.messages();
     const list = insertByKey(shown, message);
     const own = message.from === this.userID;
+    if (!list) {
+      const relinked = withArrivedLink(shown, message);
+      if (relinked) this.messages.set(relinked);
+    }
     if (list) {
       this.messages.set(list);
       if (!own && message._id > this.openedAt) {

@@ -25,7 +25,7 @@ import { filter } from 'rxjs';
 import { BACKEND } from '../../app/backend';
 import { type PageName, RootNav } from '../../app/page-names';
 import { MENU_ROOT, pageAtUrl } from '../../app/page-registry';
-import { shownPicture } from '../../app/picture-link';
+import { PictureDirective } from '../../app/picture';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { DataServiceProvider, DEFAULT_LINK } from '../../providers/data-service/data-service';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
@@ -50,7 +50,17 @@ addIcons({ person, mail, paper: newspaper, calendar, settings, 'log-out': logOut
 
 @Component({
   selector: 'page-menu',
-  imports: [IonMenu, IonContent, IonList, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet],
+  imports: [
+    IonMenu,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    PictureDirective,
+  ],
   templateUrl: './menu.html',
   styleUrl: './menu.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -71,7 +81,6 @@ export class MenuPage implements OnInit {
 
   /** The screen the inner area shows now. */
   readonly activePage = signal<PageName>(MENU_ROOT);
-  readonly shownPicture = shownPicture;
 
   private removalWatch: Unsubscribe | undefined;
   private leaving = false;

@@ -10,12 +10,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { shownPicture } from '../../app/picture-link';
+import { PictureDirective } from '../../app/picture';
 import type { SenderGroup } from '../inbox/conversation';
 
 @Component({
   selector: 'page-message-notification',
-  imports: [IonContent, IonList, IonItem, IonLabel, IonBadge],
+  imports: [IonContent, IonList, IonItem, IonLabel, IonBadge, PictureDirective],
   templateUrl: './message-notification.html',
   styleUrl: './message-notification.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,5 +26,4 @@ export class MessageNotificationPage {
    * popover controller assigns its data to the new screen before it is first drawn.
    */
   messageArray: readonly SenderGroup[] = [];
-  readonly shownPicture = shownPicture;
 }

@@ -3,9 +3,11 @@
  * accounts. The device runs three hours east of UTC, so that local birthday times show.
  */
 import { createAuth, memoryStore } from '@orvane/client';
+import { Subject } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Account, article, event, GroupEnv, message } from '../../test-support/group-env';
 import { useServiceRig } from '../../test-support/service-rig';
+import { checkPassword, type EventArrival } from './account-changes';
 import { birthdayTimes } from './birthday';
 
 // Node reads TZ again when it changes; "Etc/GMT-3" is UTC+3 all year.
@@ -188,5 +190,27 @@ describe('passwordChange', () => {
     // The tree keeps no password digest.
     const profile = (await env.admin.db.ref(`groups/${env.group}/profiles/${member.uid}`).get()).val();
     expect(profile).not.toHaveProperty('password');
+  });
+});
+
+describe('checkPassword', () => {
+  it('is judged by the account service and changes nothing; a check it cannot make says why', async () => {
+    const { service } = await rig.started(member);
+    const recorded = env.recordWrites();
+    expect(await service.checkPassword('not-the-password')).toBe('wrong');
+    // After the password change above the account's password is password2.
+    expect(await service.checkPassword('password2')).toBe('right');
+    recorded.stop();
+    expect(recorded.writes).toEqual([]);
+
+    const signedOut = createAuth({ url: env.server.url, store: memoryStore(), logger: {} });
+    const host = {
+      database: member.db,
+      groupID: env.group,
+      userID: member.uid,
+      event$2: new Subject<EventArrival>(),
+    };
+    const verdict = await checkPassword({ ...host, account: signedOut }, 'password2');
+    expect(verdict).toEqual({ problem: expect.stringMatching(/sign/i) });
   });
 });

@@ -3,7 +3,7 @@
  * event), birthday (profile and own birthday events) and password (the account service only;
  * the tree keeps no password digest). Each answers one true or false and never throws.
  */
-import type { Database, DataSnapshot } from '@orvane/client';
+import { type Database, type DataSnapshot, OrvaneError } from '@orvane/client';
 import type { Subject } from 'rxjs';
 import { birthdayTimes } from './birthday';
 import type { EventRecord } from './content';
@@ -123,6 +123,24 @@ export async function birthdayChange(host: AccountHost, picked: string): Promise
       );
     }
   });
+}
+
+/**
+ * The account service's verdict on a typed password: "right", "wrong", or the readable text of
+ * why it could not judge (no connection, too many attempts). The phone never judges a password
+ * itself: it holds no digest to compare with.
+ */
+export type PasswordVerdict = 'right' | 'wrong' | { readonly problem: string };
+
+export async function checkPassword(host: AccountHost, password: string): Promise<PasswordVerdict> {
+  try {
+    await host.account.reauthenticate(password);
+    return 'right';
+  } catch (error) {
+    if (error instanceof OrvaneError && error.code === 'wrong_credentials') return 'wrong';
+    console.error('Failed to check the password : ', error);
+    return { problem: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 /** Checks the old password with the account service, then sets the new one. */

@@ -28,7 +28,9 @@ import type { ToastServiceProvider } from '../toast-service/toast-service';
 import {
   birthdayChange,
   changeEvents,
+  checkPassword,
   type EventArrival,
+  type PasswordVerdict,
   passwordChange,
   renameItems,
   usernameChange,
@@ -636,6 +638,11 @@ export class DataServiceProvider {
   /** `picked`: the date text the birthday picker gives (its calendar day is what counts). */
   birthdayChange(picked: string): Promise<boolean> {
     return birthdayChange(this, picked);
+  }
+
+  /** Asks the account service whether `password` is the signed-in account's; changes nothing. */
+  checkPassword(password: string): Promise<PasswordVerdict> {
+    return checkPassword(this, password);
   }
 
   passwordChange(oldPassword: string, newPassword: string): Promise<boolean> {

@@ -192,4 +192,28 @@ describe('a device whose member loses access', () => {
     expect(states.at(-1)).toBeNull();
     expect(tablet.currentUser?.uid).toBe(user.uid);
   });
+
+  it('keeps listening on the device that changed the password', async () => {
+    await resetTree();
+    const phone = env.auth(server);
+    await phone.createAccount('changer@rules.test', 'password1', { shareCode: 'alpha' });
+    const phoneDb = env.database(server, phone);
+    const user = phone.currentUser as NonNullable<typeof phone.currentUser>;
+    await phoneDb.ref(`usersList/${user.uid}`).set({ id: user.uid, group: ids.g1 });
+    const cancels: OrvaneError[] = [];
+    const heard: string[] = [];
+    phoneDb.ref(`groups/${ids.g1}/messages`).on(
+      'child_added',
+      (child) => heard.push(child.key as string),
+      (error) => cancels.push(error),
+    );
+    await phoneDb.ref(`groups/${ids.g1}/messages`).get();
+
+    await phone.changePassword('password1', 'password2');
+    // A fence: a message written after the change reaches the listener.
+    await dbs.get('admin')?.ref(`groups/${ids.g1}/messages/after-change`).set(message(ids.g1));
+    await expect.poll(() => heard).toContain('after-change');
+    expect(cancels).toEqual([]);
+    expect(phone.currentUser?.uid).toBe(user.uid);
+  });
 });

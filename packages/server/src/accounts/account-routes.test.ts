@@ -419,14 +419,16 @@ describe('what the tree connection learns', () => {
 
     expect(events).toEqual([
       { uid: first.uid, tokenHashes: [hashToken(third.token)], deleted: false },
+      // The session that made the change goes on under the fresh token (its connections stay
+      // signed in); every other one ends. The old token itself no longer works, as seen above.
       {
         uid: first.uid,
-        tokenHashes: expect.arrayContaining([hashToken(first.token), hashToken(second.token)]),
+        tokenHashes: [hashToken(second.token)],
         deleted: false,
+        renewed: { from: hashToken(first.token), to: hashToken(fresh) },
       },
       { uid: first.uid, tokenHashes: 'all', deleted: true },
     ]);
-    expect(events[1]?.tokenHashes).toHaveLength(2);
     expect(server.accounts.verifyToken(fresh)).toBeNull();
   });
 });

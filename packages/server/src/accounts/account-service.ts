@@ -55,11 +55,15 @@ export interface VerifiedToken {
   readonly group: string | null;
 }
 
-/** Sessions that just ended; `tokenHashes` are `hashToken` values, or 'all' of the account. */
+/**
+ * Sessions that just ended; `tokenHashes` are `hashToken` values, or 'all' of the account.
+ * `renewed`: a session that goes on under a fresh token (the one that changed the password).
+ */
 export interface RevokedEvent {
   readonly uid: string;
   readonly tokenHashes: string[] | 'all';
   readonly deleted: boolean;
+  readonly renewed?: { readonly from: string; readonly to: string };
 }
 
 export interface NewAccount {
@@ -270,9 +274,17 @@ export class AccountService {
     const account = this.#account(this.#session(token));
     this.#store.setPasswordDigest(account.uid, digest);
     const fresh = newToken();
-    const old = this.#store.replaceSessions(account.uid, newSession(fresh, account.uid, this.#now()));
+    const renewed = newSession(fresh, account.uid, this.#now());
+    const old = this.#store.replaceSessions(account.uid, renewed);
     for (const hash of old) this.#uses.delete(hash);
-    this.#revoked({ uid: checked.uid, tokenHashes: old, deleted: false });
+    // The device that made the change stays signed in: its live connections carry on under the
+    // fresh token instead of losing their listeners before the device has even heard of it.
+    this.#revoked({
+      uid: checked.uid,
+      tokenHashes: old.filter((hash) => hash !== session.tokenHash),
+      deleted: false,
+      renewed: { from: session.tokenHash, to: renewed.tokenHash },
+    });
     return { ...userOf(account), token: fresh };
   }
 

@@ -187,6 +187,11 @@ export class TreeConnection implements MessageSink {
     return this.#tokenHash;
   }
 
+  /** The session goes on under a new token (a password change made through it). */
+  renewSession(tokenHash: string): void {
+    if (this.#viewer !== null) this.#tokenHash = tokenHash;
+  }
+
   /** The account's session ended: carry on as a visitor, and stop what a visitor may not hear. */
   signOut(): void {
     const wasSignedIn = this.#viewer !== null;

@@ -39,6 +39,8 @@ export interface AccountRevocation {
   readonly uid: string;
   readonly tokenHashes: readonly string[] | 'all';
   readonly deleted: boolean;
+  /** A session that goes on under a new token: its connections stay signed in. */
+  readonly renewed?: { readonly from: string; readonly to: string };
 }
 
 export class TreeSocketServer {
@@ -102,6 +104,10 @@ export class TreeSocketServer {
     for (const connection of this.#connections) {
       if (connection.viewer?.uid !== revocation.uid) continue;
       const hash = connection.tokenHash;
+      if (revocation.renewed && hash === revocation.renewed.from) {
+        connection.renewSession(revocation.renewed.to);
+        continue;
+      }
       if (revocation.tokenHashes !== 'all' && (hash === undefined || !revocation.tokenHashes.includes(hash)))
         continue;
       connection.signOut();
