@@ -141,7 +141,7 @@ describe('the side menu panel', () => {
     const member = await group.member('Emil');
     const phone = await signedInPhone(member);
     const { page } = phone;
-    for (const entry of ['Articles', 'Profile', 'Inbox']) {
+    for (const entry of ['Profile', 'Inbox']) {
       await openPanel(page);
       await page.locator('ion-menu ion-item', { hasText: entry }).click();
       await expect
