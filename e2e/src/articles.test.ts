@@ -209,6 +209,50 @@ describe('the composer', () => {
   });
 });
 
+describe('the composer before the username is known', () => {
+  it('warns offline, asks to wait, sends nothing and keeps the text; once known it sends', async () => {
+    const group = await newGroup();
+    const bea = await group.member('Bea');
+    const phone = await inboxPhone(browser, test.url, bea);
+    phones.push(phone);
+    const { page, context } = phone;
+    // The tree's answers are held back for a moment, as on a slow start: the username is unknown.
+    let held: Array<() => void> | undefined = [];
+    await context.routeWebSocket(/\/v1\/tree/, (socket) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (held) held.push(() => socket.send(message));
+        else socket.send(message);
+      });
+    });
+    await openInbox(page, test.url);
+    await openArticles(page);
+    expect(await page.locator('ion-menu .username').textContent()).toBe('');
+
+    await context.setOffline(true);
+    const composer = await openComposer(page);
+    await fillComposer(composer, { title: 'Too early', body: 'Typed before the start ended' });
+    await composer.locator('[data-testid="article-submit"]').click();
+    await waitForToast(page, 'Please wait a bit...');
+    expect(await toastsShown(page)).toEqual(['Please switch on your internet', 'Please wait a bit...']);
+    expect(await composer.isVisible()).toBe(true);
+    expect(await composer.locator('[data-testid="article-body-input"] textarea').inputValue()).toBe(
+      'Typed before the start ended',
+    );
+
+    await context.setOffline(false);
+    for (const deliver of held.splice(0)) deliver();
+    held = undefined;
+    await expect.poll(() => page.locator('ion-menu .username').textContent()).toBe('Bea');
+    await composer.locator('[data-testid="article-submit"]').click();
+    await composer.waitFor({ state: 'detached' });
+    await card(page, 'Too early').waitFor();
+    await expect.poll(() => stored(group).map((article) => article.title)).toEqual(['Too early']);
+    expect(errorsOf(phone)).toEqual([]);
+  });
+});
+
 describe('a long card', () => {
   it('has READ MORE from 301 characters, not at 300, and expands and collapses', async () => {
     const group = await newGroup();

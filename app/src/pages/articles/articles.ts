@@ -110,7 +110,10 @@ export class ArticlesPage implements AfterViewInit {
   /** The cards whose whole content is shown, by `_id`. */
   readonly expanded = signal<ReadonlySet<string>>(new Set());
   readonly auth = signal<boolean | undefined>(undefined);
-  readonly userID: string | undefined;
+  /** The signed-in member, as the data service knows them (read when needed, never stale). */
+  get userID(): string | undefined {
+    return this.data.userID;
+  }
   scrollTopValue = 0;
   scrolledForMore = false;
 
@@ -130,7 +133,6 @@ export class ArticlesPage implements AfterViewInit {
   private readonly removed = (id: string) => this.dropArticle(id);
 
   constructor() {
-    this.userID = this.data.userID;
     this.every(AUTH_POLL_MS, () => {
       const { groupID, userID } = this.data;
       if (groupID === undefined || userID === undefined) return false;
@@ -277,7 +279,8 @@ export class ArticlesPage implements AfterViewInit {
     });
     void popover.onDidDismiss().then(() => {
       this.data.newArticles = [];
-      this.newArticlesArray.set(this.data.newArticles);
+      // A list of the screen's own: the service keeps appending to its list as articles arrive.
+      this.newArticlesArray.set([]);
     });
     await popover.present();
   }
