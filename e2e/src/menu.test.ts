@@ -141,7 +141,7 @@ describe('the side menu panel', () => {
     const member = await group.member('Emil');
     const phone = await signedInPhone(member);
     const { page } = phone;
-    for (const entry of ['Articles', 'Events', 'Inbox']) {
+    for (const entry of ['Events', 'Inbox']) {
       await openPanel(page);
       await page.locator('ion-menu ion-item', { hasText: entry }).click();
       await expect

@@ -121,6 +121,27 @@ export class TestGroup {
     );
   }
 
+  /**
+   * An article posted by `member` through the SDK, as the composer would send it, dated `date`
+   * (now unless given); its key comes from the same generator as the messages', in posting order.
+   * Answers the article's push key.
+   */
+  async postArticle(
+    member: Member,
+    article: { title: string; content: string; date?: Date },
+  ): Promise<string> {
+    const key = nextPostKey();
+    await member.db.ref(`groups/${this.id}/articles/${key}`).set({
+      from: member.uid,
+      username: member.name,
+      date: (article.date ?? new Date()).toISOString(),
+      title: article.title,
+      content: article.content,
+      link: 'assets',
+    });
+    return key;
+  }
+
   close(): void {
     for (const member of this.members) member.db.close();
   }

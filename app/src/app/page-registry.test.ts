@@ -30,9 +30,10 @@ describe('the page registry', () => {
     ['MenuPage', '/menu'],
     ['InboxPage', '/menu/inbox'],
     ['ProfilePage', '/menu/profile'],
-    ['ArticlesPage', undefined],
-    // A popover is opened over a screen, never navigated to.
+    ['ArticlesPage', '/menu/articles'],
+    // A popover or a modal is opened over a screen, never navigated to.
     ['MessageNotificationPage', undefined],
+    ['AddArticlePage', undefined],
   ] as const)('%s is at %s', (name, url) => {
     expect(pageUrl(name)).toBe(url);
   });
@@ -40,7 +41,7 @@ describe('the page registry', () => {
   it.each([
     ['/menu/inbox?page=InboxPage', 'InboxPage'],
     ['/login-signup', 'LoginSignupPage'],
-    ['/menu/articles', undefined],
+    ['/menu/articles', 'ArticlesPage'],
     ['/message-notification', undefined],
     ['/nowhere', undefined],
   ] as const)('%s shows %s', (url, name) => {

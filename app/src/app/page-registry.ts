@@ -10,7 +10,7 @@ import { PAGE_SEGMENTS, type PageName } from './page-names';
 
 /**
  * "top": a root of the whole app; "menu": shown in the side menu's inner area; "overlay": opened
- * over a screen (a popover), so it has no address of its own.
+ * over a screen (a popover or a modal), so it has no address of its own.
  */
 export type PageArea = 'top' | 'menu' | 'overlay';
 
@@ -59,6 +59,16 @@ export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
     area: 'menu',
     member: true,
     load: () => import('../pages/settings/settings').then((m) => m.SettingsPage),
+  },
+  ArticlesPage: {
+    area: 'menu',
+    member: true,
+    load: () => import('../pages/articles/articles').then((m) => m.ArticlesPage),
+  },
+  AddArticlePage: {
+    area: 'overlay',
+    member: true,
+    load: () => import('../pages/add-article/add-article').then((m) => m.AddArticlePage),
   },
   MessageNotificationPage: {
     area: 'overlay',

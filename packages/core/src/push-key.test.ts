@@ -24,6 +24,14 @@ describe('push keys', () => {
     expect(keys.every((k) => k.length === PUSH_KEY_LENGTH && isValidKey(k) && /^[-\w]+$/.test(k))).toBe(true);
   });
 
+  it('differs between devices that push in the same millisecond', () => {
+    // A pending deletion names its article by key alone: no other device may make that key.
+    const keys = Array.from({ length: 10_000 }, () =>
+      createPushKeyGenerator({ now: () => 1_700_000_000_000 })(),
+    );
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
   it('encodes its creation time so that keys of different generators sort by time', () => {
     const a = createPushKeyGenerator({ now: () => 1_000 });
     const b = createPushKeyGenerator({ now: () => 1_001 });

@@ -777,3 +777,54 @@ describe('onlineDelete', () => {
     if (!stored) expect(console.error).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a pending deletion', () => {
+  const newKey = () => env.admin.db.ref(`groups/${env.group}/articles`).push().key as string;
+
+  it.each([
+    { now: 'the article it copied', holds: () => article(env.group, 1), kept: false },
+    {
+      now: "another member's article, written at that key since",
+      holds: () => article(member.uid, 2),
+      kept: true,
+    },
+    { now: 'nothing', holds: () => undefined, kept: false },
+  ])('replayed while its key holds $now removes only the article it copied', async ({ holds, kept }) => {
+    await resetGroup();
+    const key = newKey();
+    const record = holds();
+    if (record) {
+      const writer = record.from === member.uid ? member.db : env.admin.db;
+      await writer.ref(`groups/${env.group}/articles/${key}`).set(record);
+    }
+    // The administrator's deletion of their own article that never reached the server.
+    const { service, stores } = makeService(env.admin);
+    await stores.cache.put({ _id: `delete_articles_${key}`, ...article(env.group, 1) });
+    await service.constructorInit(env.admin.uid);
+    await quiet(service);
+
+    await service.sync();
+    await quiet(service);
+
+    expect(ids(await stores.cache.allDocs())).toEqual([]);
+    expect(await remoteKeys(member.db, 'articles')).toEqual(kept ? [key] : []);
+    if (kept)
+      expect((await member.db.ref(`groups/${env.group}/articles/${key}`).get()).val()).toEqual(record);
+  });
+
+  it('refused by the group rules is dropped at once, so nothing replays it later', async () => {
+    await resetGroup();
+    const [key] = (await env.seed('articles', 1, (i) => article(env.group, i))) as [string];
+    const { service, stores } = makeService(member);
+    await service.constructorInit(member.uid);
+    await quiet(service);
+
+    // A member may not delete the administrator's article.
+    await service.delete({ _id: key, ...article(env.group, 0) }, 'articles');
+    await service.sync();
+    await quiet(service);
+
+    expect(ids(await stores.cache.allDocs())).toEqual([]);
+    expect(await remoteKeys(env.admin.db, 'articles')).toEqual([key]);
+  });
+});

@@ -545,6 +545,9 @@ export class DataServiceProvider {
       await removal;
     } catch (error) {
       console.error(`Failed to remove ${kind} ${item._id} : `, error);
+      // Refused for good (not the member's to delete): a replay could only meet the same refusal,
+      // or remove whatever the key holds by then. Anything else stays pending for the replay.
+      if (isRefusal(error)) await this.dropPending(id);
       return;
     }
     if (kind === 'events') this.deletedEvents$.next(item as EventItem);
@@ -697,8 +700,8 @@ export class DataServiceProvider {
       if (change.action === 'add') {
         const { _id, _rev, pushKey, ...record } = doc;
         await (pushKey ? base.child(pushKey).set(record) : base.push(record));
-      } else {
-        await base.child(change.pushKey).remove();
+      } else if (!(await this.replayDeletion(base.child(change.pushKey), doc))) {
+        return;
       }
       try {
         await this.stores.cache.remove(await this.stores.cache.get(doc._id));
@@ -714,6 +717,30 @@ export class DataServiceProvider {
     const results = await Promise.allSettled(replays);
     for (const result of results) {
       if (result.status === 'rejected') console.error('SYNC: replay failed : ', result.reason);
+    }
+  }
+
+  /**
+   * Removes the child a pending deletion names, only while it still holds the item that was
+   * deleted: a key written anew since (by any member) is not this deletion's to remove. Answers
+   * whether the pending document is done with; a refusal is final, so it is done with too.
+   */
+  private async replayDeletion(target: Reference, pending: object): Promise<boolean> {
+    try {
+      const remote = await target.get();
+      if (remote.exists() && !sameItem(remote.val(), pending)) {
+        console.log(`SYNC: ${target.key} holds another item now; its deletion is dropped`);
+        return true;
+      }
+      await target.remove();
+      return true;
+    } catch (error) {
+      if (isRefusal(error)) {
+        console.error(`SYNC: the deletion of ${target.key} is refused and dropped : `, error);
+        return true;
+      }
+      console.error(`SYNC: the deletion of ${target.key} failed : `, error);
+      return false;
     }
   }
 
@@ -752,6 +779,14 @@ export class DataServiceProvider {
   }
 
   // Helpers
+
+  private async dropPending(id: string): Promise<void> {
+    try {
+      await this.stores.cache.remove(await this.stores.cache.get(id));
+    } catch (error) {
+      console.error(`Failed to drop the refused change ${id} from cachedb : `, error);
+    }
+  }
 
   private async send(
     kind: ContentKind,
@@ -950,4 +985,22 @@ function removeById(list: Array<{ readonly _id: string }>, id: string): void {
 // The server's rules admit content records only in their full shape.
 function recordOf<T>(child: DataSnapshot): T {
   return child.val() as unknown as T;
+}
+
+/** A refusal by the group's rules: final, unlike a lost connection. */
+function isRefusal(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'permission_denied';
+}
+
+/**
+ * Whether the remote record is the item a pending change copied: the same author and the same
+ * time of creation (messages and articles by `date`, events by `startTime`). Names and pictures
+ * may have changed since; those do not make another item.
+ */
+function sameItem(remote: unknown, copy: object): boolean {
+  if (typeof remote !== 'object' || remote === null) return false;
+  const a = remote as Record<string, unknown>;
+  const b = copy as Record<string, unknown>;
+  const when = 'date' in b ? 'date' : 'startTime';
+  return a.from === b.from && String(a[when]) === String(b[when]);
 }
