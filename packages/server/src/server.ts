@@ -46,6 +46,7 @@ import type { TreeStorage } from './storage/tree-storage.js';
 import { TreeEngine } from './tree/tree-engine.js';
 import { WriteBudgets, withWriteBudget } from './tree/write-budget.js';
 import { appIsBuilt, registerAppRoutes } from './web/app-routes.js';
+import { registerCompression } from './web/compression.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
 
 export const HELLO_TIMEOUT_MS = 10_000;
@@ -180,6 +181,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       openFileLimit: options.openFileLimit ?? readOpenFileLimit(),
       logger,
     });
+    await registerCompression(http);
     registerSecurityHeaders(http, addresses);
     http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
     http.register(async (api) => {
