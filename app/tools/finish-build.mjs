@@ -37,7 +37,8 @@ function staticClosure(start, into = new Set()) {
     const path = stack.pop();
     if (into.has(path) || !outputs[path]) continue;
     into.add(path);
-    for (const item of outputs[path].imports ?? []) if (item.kind === 'import-statement') stack.push(item.path);
+    for (const item of outputs[path].imports ?? [])
+      if (item.kind === 'import-statement') stack.push(item.path);
   }
   return into;
 }
@@ -46,7 +47,10 @@ function closureOf(patterns) {
   const found = new Set();
   for (const [path, output] of Object.entries(outputs)) {
     const entry = output.entryPoint ?? '';
-    if (path.endsWith('.js') && patterns.some((p) => p.test(entry.replace(/^.*node_modules\//, '')) || p.test(entry)))
+    if (
+      path.endsWith('.js') &&
+      patterns.some((p) => p.test(entry.replace(/^.*node_modules\//, '')) || p.test(entry))
+    )
       staticClosure(path, found);
   }
   return found;
