@@ -27,6 +27,7 @@ import { answerErrorsAsJson } from './accounts/http-errors.js';
 import { CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS } from './accounts/limits.js';
 import { makeDatabaseFilesPrivate, openServiceDatabase } from './accounts/service-database.js';
 import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
+import { portInUse } from './config/port-check.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { ServerError } from './errors.js';
 import { registerPictureRoutes } from './files/picture-routes.js';
@@ -47,6 +48,7 @@ import { TreeEngine } from './tree/tree-engine.js';
 import { WriteBudgets, withWriteBudget } from './tree/write-budget.js';
 import { appIsBuilt, registerAppRoutes } from './web/app-routes.js';
 import { registerCompression } from './web/compression.js';
+import { registerRequestLog } from './web/request-log.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
 
 export const HELLO_TIMEOUT_MS = 10_000;
@@ -172,6 +174,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const timeouts = { ...DEFAULT_CONNECTION_TIMEOUTS, helloMs: HELLO_TIMEOUT_MS, ...options.timeouts };
     const http = Fastify({
       loggerInstance: logger.child({ part: 'http' }) as FastifyBaseLogger,
+      // One line per request, written by registerRequestLog.
+      disableRequestLogging: true,
       bodyLimit: HARD_FRAME_BYTES,
       ...httpTimeoutOptions(timeouts),
     });
@@ -181,6 +185,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       openFileLimit: options.openFileLimit ?? readOpenFileLimit(),
       logger,
     });
+    registerRequestLog(http, logger.child({ part: 'http' }));
     await registerCompression(http);
     registerSecurityHeaders(http, addresses);
     http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
@@ -225,7 +230,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const treeSockets = sockets;
     accounts.onRevoked((revocation) => treeSockets.revoke(revocation));
 
-    await http.listen({ host: settings.host, port: settings.port });
+    try {
+      await http.listen({ host: settings.host, port: settings.port });
+    } catch (error) {
+      // Taken between the command's check and now, or by a server started without that check.
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+        throw portInUse(settings.host, settings.port);
+      throw error;
+    }
     const address = http.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
