@@ -14,7 +14,7 @@ import {
   MAX_VISITOR_READS_IN_FLIGHT,
 } from '@orvane/core';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
 import { registerAccountRoutes } from './accounts/account-routes.js';
 import { AccountService } from './accounts/account-service.js';
@@ -175,7 +175,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const http = Fastify({
       loggerInstance: logger.child({ part: 'http' }) as FastifyBaseLogger,
       // One line per request, written by registerRequestLog.
-      disableRequestLogging: true,
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: HARD_FRAME_BYTES,
       ...httpTimeoutOptions(timeouts),
     });
