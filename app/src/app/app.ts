@@ -21,6 +21,8 @@ import { PlatformStart } from './platform-start';
 
 /** After the first screen has had the network to itself, the toast's and indicator's code follows. */
 const OVERLAYS_AFTER_MS = 1000;
+/** The longest a signed-out phone waits for a busy indicator to go before it shows the entry screen. */
+const ENTRY_WAITS_AT_MOST_MS = 10_000;
 
 // The icon every navigation bar's back button shows, registered once for the whole app.
 addIcons({ 'arrow-back': arrowBack });
@@ -94,7 +96,9 @@ export class MyApp {
       // A sign-out made behind a busy indicator ("Housekeeping...") shows the entry screen once the
       // indicator is gone, so the first tap on it counts; the screen that signed out asks for the
       // same root, which joins this navigation.
-      void this.loading.whenIdle().then(() => this.rootNav.setRoot('LoginSignupPage'));
+      // An indicator that is never taken down (a fault elsewhere) holds it back only so long.
+      const stuck = new Promise<void>((resolve) => setTimeout(resolve, ENTRY_WAITS_AT_MOST_MS));
+      void Promise.race([this.loading.whenIdle(), stuck]).then(() => this.rootNav.setRoot('LoginSignupPage'));
     }
   }
 }
