@@ -1,6 +1,10 @@
 /**
  * Draws the app's pictures (logo mark, wordmark, default avatar, install icons) with the
  * machine's Chromium: node app/tools/render-pictures.mjs app/src/assets
+ *
+ * The pictures the screens show are drawn at twice the size they are shown at (the logo screen's
+ * mark at 90 px, the entry screen's wordmark at 180 px wide), sharp on a phone's screen without
+ * sending more pixels than it can show; the install icons keep the sizes the manifest names.
  */
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
@@ -18,8 +22,8 @@ const mark = (
   <rect width="64" height="64" rx="14" fill="url(#g)"/>
   <circle cx="30" cy="34" r="16" fill="none" stroke="#fff" stroke-width="6.5"/>
   <circle cx="44" cy="19" r="6.5" fill="#ffca28"/></svg>`;
-async function shot(html, w, h, path, type = 'png', transparent = true) {
-  const p = await b.newPage({ viewport: { width: w, height: h }, deviceScaleFactor: 1 });
+async function shot(html, w, h, path, type = 'png', transparent = true, scale = 1) {
+  const p = await b.newPage({ viewport: { width: w, height: h }, deviceScaleFactor: scale });
   await p.setContent(
     `<html><body style="margin:0;background:${transparent ? 'transparent' : '#fff'}">${html}</body></html>`,
   );
@@ -31,7 +35,7 @@ async function shot(html, w, h, path, type = 'png', transparent = true) {
   });
   await p.close();
 }
-await shot(mark(512), 512, 512, `${out}/mylogo/icon.png`);
+await shot(mark(180), 180, 180, `${out}/mylogo/icon.png`);
 await shot(mark(512), 512, 512, `${out}/icons/icon-512.png`);
 await shot(mark(192), 192, 192, `${out}/icons/icon-192.png`);
 await shot(
@@ -39,6 +43,9 @@ await shot(
   760,
   240,
   `${out}/logo-works/Orvane.png`,
+  'png',
+  true,
+  360 / 760,
 );
 await shot(
   `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256"><rect width="256" height="256" fill="#e0e3eb"/><circle cx="128" cy="100" r="48" fill="#9aa3b5"/><path d="M40 256c0-56 40-92 88-92s88 36 88 92z" fill="#9aa3b5"/></svg>`,

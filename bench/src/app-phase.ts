@@ -3,7 +3,9 @@
  * real server process that serves it, timed as a member would feel it.
  *
  * - app_start_ms: a first visit (fresh context, nothing cached) until the entry screen's three
- *   buttons are set up, enabled and drawn.
+ *   buttons are set up, enabled and drawn; app_start_4x_ms the same at 4× CPU throttling.
+ * - entry_ready_slow4g_ms: the same first visit at 1× CPU through a proxy on loopback that shapes
+ *   the link as slow 4G (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
  * - inbox_ready_ms: a member who used the app before opens it again, at 4× CPU throttling: the
  *   same context (session and local stores kept), a new page with the HTTP cache disabled and
  *   service workers blocked, until the 50 stored messages are drawn.
@@ -41,13 +43,17 @@ import { createGroup, joinGroup } from './members.js';
 import type { MarkTimes } from './page-probes.js';
 import { startServerProcess } from './server-process.js';
 import { round } from './stats.js';
+import { SLOW_4G, startThrottleProxy } from './throttle-proxy.js';
 
 const APP_INDEX = fileURLToPath(new URL('../../app/www/index.html', import.meta.url));
 const ADMIN_CODE = 'bench-app-admin-code';
 const COLD_RUNS = 5;
+const SLOW_NETWORK_RUNS = 3;
 
 export const APP_KEYS = [
   'app_start_ms',
+  'app_start_4x_ms',
+  'entry_ready_slow4g_ms',
   'inbox_ready_ms',
   'own_message_ms',
   'own_message_p95_ms',
@@ -149,10 +155,18 @@ async function entryFigures(browser: Browser, url: string): Promise<AppFigures> 
   }
   const slow: number[] = [];
   for (let run = 0; run < 3; run++) slow.push((await coldEntry(browser, url, CPU_SLOWDOWN))[0].drawn);
+  const onSlow4g: number[] = [];
+  const proxy = await startThrottleProxy(url, SLOW_4G);
+  try {
+    for (let run = 0; run < SLOW_NETWORK_RUNS; run++)
+      onSlow4g.push((await coldEntry(browser, proxy.url, 1))[0].drawn);
+  } finally {
+    await proxy.close();
+  }
   const gzipKib = scripts.reduce((n, s) => n + s.gzipBytes, 0) / 1024;
   console.log(
     `  entry screen, first visit: median ${ms(median(times))} of ${COLD_RUNS} (${times.map((t) => round(t, 0)).join(', ')}); ` +
-      `at ${CPU_SLOWDOWN}× CPU ${ms(median(slow))}`,
+      `at ${CPU_SLOWDOWN}× CPU ${ms(median(slow))}; on slow 4G ${ms(median(onSlow4g))} (${onSlow4g.map((t) => round(t, 0)).join(', ')})`,
   );
   console.log(
     `  ${scripts.length} scripts before it: ${round(scripts.reduce((n, s) => n + s.bytes, 0) / 1024, 1)} KiB, ` +
@@ -162,7 +176,12 @@ async function entryFigures(browser: Browser, url: string): Promise<AppFigures> 
     console.log(
       `    ${new URL(s.url).pathname} ${round(s.bytes / 1024, 1)} KiB, ${round(s.gzipBytes / 1024, 1)} KiB gzipped`,
     );
-  return { app_start_ms: median(times), startup_js_kib: gzipKib };
+  return {
+    app_start_ms: median(times),
+    app_start_4x_ms: median(slow),
+    entry_ready_slow4g_ms: median(onSlow4g),
+    startup_js_kib: gzipKib,
+  };
 }
 
 async function inboxFigures(browser: Browser, url: string, group: Group): Promise<AppFigures> {

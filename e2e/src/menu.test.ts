@@ -208,6 +208,41 @@ describe('logout from the menu', () => {
     const logged401 = 'Failed to load resource: the server responded with a status of 401';
     expect(phone.errors.filter((text) => !text.startsWith(logged401))).toEqual([]);
   });
+  it('shows the entry screen once, after the indicator has gone, so that its first tap counts', async () => {
+    const phone = await signedInPhone(await group.member('Gwen'));
+    const { page } = phone;
+    // The answer to the sign-out takes a while, as on a slow network.
+    await page.route('**/v1/accounts/sign-out', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    await openPanel(page);
+    // Every change of the address from here on, and whether an indicator was up when the entry
+    // screen first showed.
+    await page.evaluate(() => {
+      const w = window as unknown as { __paths: string[]; __loaderAtEntry?: boolean };
+      w.__paths = [];
+      const nav = (window as unknown as { navigation: EventTarget }).navigation;
+      nav.addEventListener('navigate', (e) => {
+        w.__paths.push(new URL((e as Event & { destination: { url: string } }).destination.url).pathname);
+      });
+      new MutationObserver(() => {
+        const entry = document.querySelector('page-login-signup');
+        if (w.__loaderAtEntry === undefined && entry && !entry.classList.contains('ion-page-invisible'))
+          w.__loaderAtEntry = document.querySelector('ion-loading') !== null;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+    await page.locator('page-login-signup').getByRole('button', { name: 'LOG IN' }).click();
+    await page.locator('page-login').waitFor({ state: 'visible' });
+    await animationsDone(page);
+    expect(pathOf(page)).toBe('/login');
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __paths: string[]; __loaderAtEntry: boolean };
+      return { paths: w.__paths, loaderAtEntry: w.__loaderAtEntry };
+    });
+    expect(seen).toEqual({ paths: ['/login-signup', '/login'], loaderAtEntry: false });
+  });
 });
 
 describe('removal of a membership entry while the app is open', () => {

@@ -70,7 +70,7 @@ export interface Member {
 export class TestGroup {
   readonly members: Member[] = [];
   admin!: Member;
-  private readonly shareCode = `share-${Math.random().toString(36).slice(2, 8)}`;
+  readonly shareCode = `share-${Math.random().toString(36).slice(2, 8)}`;
 
   constructor(private readonly url: string) {}
 

@@ -68,6 +68,30 @@ describe('signing in', () => {
     expect(errors).toEqual([]);
   });
 
+  it('sends the sign-in at the tap, while the busy indicator is still coming in', async () => {
+    const { page } = await entry();
+    // When the indicator has finished its entrance, on the page's own clock.
+    await page.evaluate(() => {
+      const noted = () => {
+        (window as unknown as { __loaderIn: number }).__loaderIn = performance.now();
+      };
+      window.addEventListener('ionLoadingDidPresent', noted, { capture: true, once: true });
+    });
+    await signIn(page, group.admin.email, PASSWORD);
+    await page.locator('page-inbox').waitFor({ state: 'visible' });
+    // Gone only after it had come in: both times are known by then.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    const [requestSent, loaderIn] = await page.evaluate(() => [
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) =>
+        r.name.endsWith('/v1/accounts/sign-in'),
+      )?.startTime,
+      (window as unknown as { __loaderIn?: number }).__loaderIn,
+    ]);
+    expect(requestSent, 'the sign-in request').toBeDefined();
+    expect(loaderIn, 'the indicator in').toBeDefined();
+    expect(requestSent as number).toBeLessThan(loaderIn as number);
+  });
+
   it.each([
     { name: 'a wrong password', email: () => group.admin.email, password: 'not-the-password', text: WRONG },
     { name: 'an unknown address', email: () => 'nobody@orvane.test', password: PASSWORD, text: WRONG },

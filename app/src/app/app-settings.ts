@@ -89,7 +89,10 @@ export async function loadAppSettings(
 ): Promise<AppSettings> {
   let raw: unknown;
   try {
-    const response = await fetchFn(SETTINGS_FILE, { cache: 'no-cache' });
+    // The page asks for the file beside its scripts (a preload in index.html); this request
+    // takes that answer when it matches the preload, so it must not ask differently (no cache
+    // mode of its own: the server marks the file no-cache, so it is revalidated anyway).
+    const response = await fetchFn(SETTINGS_FILE);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     raw = await response.json();
   } catch (error) {

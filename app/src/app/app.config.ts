@@ -1,9 +1,12 @@
 /**
  * The application's providers: zoneless change detection, Ionic, the routes, the deployment
  * settings, the backend client and the app-wide services, each created once for the life of the app.
+ * The data service and its local stores are provided where they are declared and made on first
+ * use, so that a visitor's start does not load them.
  */
 import {
   type ApplicationConfig,
+  EnvironmentInjector,
   inject,
   isDevMode,
   provideBrowserGlobalErrorListeners,
@@ -12,15 +15,11 @@ import {
 import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { DataServiceProvider } from '../providers/data-service/data-service';
 import {
   LOADING_OVERLAYS,
   type LoadingOverlays,
   LoadingServiceProvider,
 } from '../providers/loading-service/loading-service';
-import { indexedDbStores, LOCAL_STORES, LocalStores } from '../providers/local-stores/local-stores';
 import {
   TOAST_OVERLAYS,
   type ToastOverlays,
@@ -30,6 +29,7 @@ import { routes } from './app.routes';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
 import { BACKEND, createBackend } from './backend';
 import { provideIonic } from './ionic-providers';
+import { lazyLoadingOverlays, lazyToastOverlays } from './overlay-loaders';
 import { RootNav } from './page-names';
 import { RouterRootNav } from './root-nav';
 
@@ -52,28 +52,24 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
       // The app shell is cached by a service worker so that the app opens without a connection.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode(),
-        registrationStrategy: 'registerWhenStable:30000',
+        // Soon after the first screen, so that a first visit is ready offline early; not before
+        // it, so that the worker's downloads do not compete with the screen's own.
+        registrationStrategy: 'registerWhenStable:4000',
       }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useFactory: () => createBackend(settings) },
-      // Typed bindings: they fail to compile if Ionic's controllers stop fitting the interfaces.
-      { provide: TOAST_OVERLAYS, useFactory: (): ToastOverlays => inject(ToastController) },
-      { provide: LOADING_OVERLAYS, useFactory: (): LoadingOverlays => inject(LoadingController) },
+      {
+        provide: TOAST_OVERLAYS,
+        useFactory: (): ToastOverlays => lazyToastOverlays(inject(EnvironmentInjector)),
+      },
+      {
+        provide: LOADING_OVERLAYS,
+        useFactory: (): LoadingOverlays => lazyLoadingOverlays(inject(EnvironmentInjector)),
+      },
       { provide: ToastServiceProvider, useFactory: () => new ToastServiceProvider(inject(TOAST_OVERLAYS)) },
       {
         provide: LoadingServiceProvider,
         useFactory: () => new LoadingServiceProvider(inject(LOADING_OVERLAYS)),
-      },
-      { provide: LOCAL_STORES, useFactory: () => new LocalStores(indexedDbStores) },
-      {
-        provide: DataServiceProvider,
-        useFactory: () =>
-          new DataServiceProvider(
-            inject(BACKEND),
-            inject(LOCAL_STORES),
-            inject(ToastServiceProvider),
-            inject(LoadingServiceProvider),
-          ),
       },
     ],
   };

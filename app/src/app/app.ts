@@ -4,17 +4,25 @@
  * life of the app: a signed-in account gets its data service started and the side menu, nobody
  * signed in gets the entry screen with its codes reset.
  */
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import type { AccountUser } from '@orvane/client';
+import { type AccountUser, localStorageStore, SESSION_STORE_KEY } from '@orvane/client';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AuthProvider } from '../providers/auth-service/auth-service';
-import { DataServiceProvider } from '../providers/data-service/data-service';
+import type { DataServiceProvider } from '../providers/data-service/data-service';
+import { LoadingServiceProvider } from '../providers/loading-service/loading-service';
 import { BACKEND } from './backend';
+import { prefetchOverlays } from './overlay-loaders';
 import { type PageName, RootNav } from './page-names';
+import { loadPage } from './page-registry';
 import { PlatformStart } from './platform-start';
+
+/** After the first screen has had the network to itself, the toast's and indicator's code follows. */
+const OVERLAYS_AFTER_MS = 1000;
+/** The longest a signed-out phone waits for a busy indicator to go before it shows the entry screen. */
+const ENTRY_WAITS_AT_MOST_MS = 10_000;
 
 // The icon every navigation bar's back button shows, registered once for the whole app.
 addIcons({ 'arrow-back': arrowBack });
@@ -29,28 +37,68 @@ export class MyApp {
   readonly rootNav = inject(RootNav);
   readonly rootPage: PageName = 'LogoPage';
   private readonly auth = inject(AuthProvider);
-  private readonly data = inject(DataServiceProvider);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly backend = inject(BACKEND);
   private readonly platformStart = inject(PlatformStart);
+  private readonly loading = inject(LoadingServiceProvider);
+  private data: Promise<DataServiceProvider> | undefined;
 
   constructor() {
+    void this.fetchFirstScreens();
     void this.start();
+  }
+
+  /**
+   * The data service and what it brings are a member's: a visitor's start does without them,
+   * so they are loaded the first time someone is signed in.
+   */
+  private dataService(): Promise<DataServiceProvider> {
+    this.data ??= import('../providers/data-service/data-service').then((m) =>
+      this.injector.get(m.DataServiceProvider),
+    );
+    return this.data;
+  }
+
+  /**
+   * Starts fetching the code of the screen that will follow the logo while the logo shows, so
+   * that it is there when the sign-in state is known: the menu and inbox when a session was
+   * saved on this device, the entry screen otherwise. Only a head start: the navigation loads
+   * whatever is still missing, and a failure here is left to it.
+   */
+  private async fetchFirstScreens(): Promise<void> {
+    const saved = await localStorageStore()
+      .get(SESSION_STORE_KEY)
+      .catch(() => null);
+    const next: PageName[] = saved ? ['MenuPage', 'InboxPage'] : ['LoginSignupPage'];
+    for (const name of next) loadPage(name).catch(() => undefined);
+    if (saved) this.dataService().catch(() => undefined);
   }
 
   private async start(): Promise<void> {
     // Whatever address the app was opened at, it starts on the logo, and the logo is on screen
     // before the first sign-in state can replace it.
     await Promise.all([this.rootNav.setRoot(this.rootPage), this.platformStart.ready()]);
-    this.backend.auth.onAuthStateChanged((user) => this.signInChanged(user));
+    let first = true;
+    this.backend.auth.onAuthStateChanged((user) => {
+      this.signInChanged(user);
+      if (first) setTimeout(prefetchOverlays, OVERLAYS_AFTER_MS);
+      first = false;
+    });
   }
 
   private signInChanged(user: AccountUser | null): void {
     if (user) {
-      void this.data.constructorInit(user.uid);
+      void this.dataService().then((data) => data.constructorInit(user.uid));
       void this.rootNav.setRoot('MenuPage');
     } else {
-      void this.rootNav.setRoot('LoginSignupPage');
+      // The codes are reset before the entry screen can ask for the administrator code again.
       this.auth.resetCode();
+      // A sign-out made behind a busy indicator ("Housekeeping...") shows the entry screen once the
+      // indicator is gone, so the first tap on it counts; the screen that signed out asks for the
+      // same root, which joins this navigation.
+      // An indicator that is never taken down (a fault elsewhere) holds it back only so long.
+      const stuck = new Promise<void>((resolve) => setTimeout(resolve, ENTRY_WAITS_AT_MOST_MS));
+      void Promise.race([this.loading.whenIdle(), stuck]).then(() => this.rootNav.setRoot('LoginSignupPage'));
     }
   }
 }

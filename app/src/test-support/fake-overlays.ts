@@ -2,7 +2,8 @@
  * A stand-in for Ionic's overlay controllers in Node tests. Like Ionic, a toast with a duration
  * closes itself when its time is up (on the test's fake clock). Everything that happens is
  * written to `log` as "create|present|dismiss|expire <message>", and `showing` holds what is on
- * screen. `createDelayMs` makes creation take time, as it does for Ionic's lazily loaded overlays.
+ * screen. `createDelayMs` makes creation take time, as it does for Ionic's lazily loaded overlays,
+ * and `dismissDelayMs` dismissal, as an overlay's leave animation does.
  */
 import type { LoadingOverlays, LoadingRequest } from '../providers/loading-service/loading-service';
 import type { ToastOverlays, ToastRequest } from '../providers/toast-service/toast-service';
@@ -25,6 +26,9 @@ export class FakeOverlay {
   }
 
   async dismiss(): Promise<boolean> {
+    // Ionic resolves a dismissal once the overlay's leave animation has ended.
+    const fade = this.owner.dismissDelayMs;
+    if (fade > 0) await new Promise((resolve) => setTimeout(resolve, fade));
     return this.close('dismiss');
   }
 
@@ -48,6 +52,8 @@ export class FakeOverlays implements ToastOverlays, LoadingOverlays {
   readonly showing = new Set<FakeOverlay>();
   readonly created: FakeOverlay[] = [];
   createDelayMs = 0;
+  /** How long a dismissal takes, as an overlay's fade-out does. */
+  dismissDelayMs = 0;
   failNextCreate = false;
 
   async create(request: ToastRequest | LoadingRequest): Promise<FakeOverlay> {

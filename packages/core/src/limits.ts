@@ -51,6 +51,11 @@ export const MAX_VISITOR_READS_IN_FLIGHT = 4;
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 /** A socket that sends nothing for this long (before it is a WebSocket) is closed. */
 export const IDLE_SOCKET_TIMEOUT_MS = 10_000;
+/**
+ * HTTP answers made at run time (the API's JSON) are compressed from this size on; smaller ones
+ * gain less than the encoding's own overhead. The app's files come compressed from the build.
+ */
+export const HTTP_COMPRESS_MIN_BYTES = 1024;
 /** Time a client has to send a request's headers, and the whole request (a picture upload). */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 120_000;

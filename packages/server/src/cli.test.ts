@@ -1,10 +1,13 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROTOCOL_VERSION } from '@orvane/core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GENERATED_ADMIN_CODE_FILE } from './accounts/admin-code.js';
+import { SETTINGS_SCHEMA } from './config/settings.js';
 import { message, signUpOwner } from './test-support/group-owner.js';
 import { RawClient, randomSession } from './test-support/raw-client.js';
 
@@ -162,5 +165,88 @@ describe('orvane-server', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`orvane-server: The data folder ${dataDir} cannot be written`);
     expect(lines[0]).toContain('--data-dir or ORVANE_DATA_DIR');
+  });
+
+  /** Runs the command with `args` (and no administrator code from the environment) to its end. */
+  async function runToEnd(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+    const env = { ...process.env };
+    delete env.ORVANE_ADMIN_CODE;
+    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    children.push(child);
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.stderr?.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    return { code: await exited(child), out, err };
+  }
+
+  it('prints every setting with its flag, variable and default for --help', async () => {
+    const { code, out } = await runToEnd(['--help']);
+    expect(code).toBe(0);
+    for (const spec of Object.values(SETTINGS_SCHEMA)) {
+      const row = out.split('\n').find((line) => line.includes(` ${spec.env} `));
+      expect(row, spec.env).toBeDefined();
+      if ('flag' in spec) expect(row).toMatch(new RegExp(`^--${spec.flag} `));
+      expect(row).toContain(spec.description);
+    }
+  });
+
+  it('says a port is taken and how to choose another, before it makes a data folder', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const address = holder.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    try {
+      const dataDir = join(newDir(), 'not-made');
+      const { code, err } = await runToEnd(['--port', String(port), '--data-dir', dataDir]);
+      expect(code).toBe(1);
+      const lines = err.trimEnd().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`Port ${port} on 127.0.0.1 is already in use`);
+      expect(lines[0]).toContain('--port or ORVANE_PORT');
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      holder.close();
+    }
+  });
+
+  it('tells at first start where the administrator code it made is, and logs one line per request', async () => {
+    const dataDir = newDir();
+    const env = { ...process.env };
+    delete env.ORVANE_ADMIN_CODE;
+    const child = spawn(
+      process.execPath,
+      [CLI, '--port', '0', '--data-dir', dataDir, '--log-level', 'info'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env,
+      },
+    );
+    children.push(child);
+    let out = '';
+    const printed = (pattern: RegExp) =>
+      new Promise<RegExpExecArray>((resolve) => {
+        const look = () => {
+          const match = pattern.exec(out);
+          if (match) resolve(match);
+          else child.stdout?.once('data', look);
+        };
+        look();
+      });
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    const url = (await printed(/running at (\S+)/))[1] as string;
+    await printed(/The administrator code is in/);
+    expect(out).toContain(`The administrator code is in ${join(dataDir, GENERATED_ADMIN_CODE_FILE)}`);
+    expect((await fetch(`${url}/v1/health?probe=1`)).status).toBe(200);
+    await printed(/GET \/v1\/health 200/);
+    const requestLines = out.split('\n').filter((line) => line.includes('/v1/health'));
+    expect(requestLines).toHaveLength(1);
+    expect(JSON.parse(requestLines[0] as string).msg).toMatch(/^GET \/v1\/health 200 \d+ ms$/);
   });
 });

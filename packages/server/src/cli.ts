@@ -6,10 +6,18 @@
  *   orvane-server [--flag value …]                 runs the server
  *   orvane-server admin-code set [--flag value …]  stores the administrator code read from
  *                                                  standard input (no server may run on the folder)
+ *   orvane-server --help                           prints the settings
+ *
+ * What an operator must act on is said in plain sentences on the terminal (the address, where a
+ * generated administrator code is, why the server cannot start); the log has the rest.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { pino } from 'pino';
+import { GENERATED_ADMIN_CODE_FILE } from './accounts/admin-code.js';
 import { codeFromInput, setAdminCodeOffline } from './accounts/admin-code-command.js';
-import { loadSettings } from './config/settings.js';
+import { ensurePortFree } from './config/port-check.js';
+import { loadSettings, settingsHelp } from './config/settings.js';
 import { ServerError } from './errors.js';
 import { startServer } from './server.js';
 
@@ -43,6 +51,8 @@ async function adminCodeCommand(argv: readonly string[]): Promise<void> {
 
 async function runServer(argv: readonly string[]): Promise<void> {
   const settings = loadSettings(argv, process.env);
+  // Before the data folder or a code file is made for a server that could not listen.
+  await ensurePortFree(settings.host, settings.port);
   const logger = pino({ level: settings.logLevel });
   const server = await startServer({ ...settings, logger, createAdminCodeIfMissing: true });
   let stopping = false;
@@ -62,10 +72,22 @@ async function runServer(argv: readonly string[]): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   // Printed only once the handlers are in place: whoever waits for this line may stop us at once.
   console.log(`Orvane is running at ${server.url}`);
+  const codeFile = join(settings.dataDir, GENERATED_ADMIN_CODE_FILE);
+  if (existsSync(codeFile)) {
+    console.log(
+      `The administrator code is in ${codeFile} (only you can read it): give it to whoever creates the group. ` +
+        'To choose your own code, set ORVANE_ADMIN_CODE or run "orvane-server admin-code set"; the file then goes.',
+    );
+  }
 }
 
 const argv = process.argv.slice(2);
-const command = argv[0] === 'admin-code' ? adminCodeCommand(argv.slice(1)) : runServer(argv);
+const command =
+  argv[0] === 'admin-code'
+    ? adminCodeCommand(argv.slice(1))
+    : argv.includes('--help') || argv.includes('-h')
+      ? Promise.resolve(console.log(settingsHelp()))
+      : runServer(argv);
 command.catch((error: unknown) => {
   if (error instanceof ServerError) console.error(`orvane-server: ${error.message}`);
   else console.error('orvane-server: could not start:', error);

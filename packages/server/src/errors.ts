@@ -5,6 +5,7 @@
 export const SERVER_ERROR_CODES = {
   ORVANE_ERR_SETTING: 'A setting is missing or has a value the server cannot use.',
   ORVANE_ERR_DATA_DIR: 'The data folder cannot be used.',
+  ORVANE_ERR_PORT_IN_USE: 'The port the server is to listen on is taken.',
 } as const;
 
 export type ServerErrorCode = keyof typeof SERVER_ERROR_CODES;

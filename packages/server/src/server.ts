@@ -14,7 +14,7 @@ import {
   MAX_VISITOR_READS_IN_FLIGHT,
 } from '@orvane/core';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
 import { registerAccountRoutes } from './accounts/account-routes.js';
 import { AccountService } from './accounts/account-service.js';
@@ -27,6 +27,7 @@ import { answerErrorsAsJson } from './accounts/http-errors.js';
 import { CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS } from './accounts/limits.js';
 import { makeDatabaseFilesPrivate, openServiceDatabase } from './accounts/service-database.js';
 import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
+import { portInUse } from './config/port-check.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { ServerError } from './errors.js';
 import { PictureCleanup } from './files/picture-cleanup.js';
@@ -47,6 +48,8 @@ import type { TreeStorage } from './storage/tree-storage.js';
 import { TreeEngine } from './tree/tree-engine.js';
 import { WriteBudgets, withWriteBudget } from './tree/write-budget.js';
 import { appIsBuilt, registerAppRoutes } from './web/app-routes.js';
+import { registerCompression } from './web/compression.js';
+import { registerRequestLog } from './web/request-log.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
 
 export const HELLO_TIMEOUT_MS = 10_000;
@@ -177,6 +180,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const timeouts = { ...DEFAULT_CONNECTION_TIMEOUTS, helloMs: HELLO_TIMEOUT_MS, ...options.timeouts };
     const http = Fastify({
       loggerInstance: logger.child({ part: 'http' }) as FastifyBaseLogger,
+      // One line per request, written by registerRequestLog.
+      logController: new LogController({ disableRequestLogging: true }),
       bodyLimit: HARD_FRAME_BYTES,
       ...httpTimeoutOptions(timeouts),
     });
@@ -186,6 +191,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       openFileLimit: options.openFileLimit ?? readOpenFileLimit(),
       logger,
     });
+    registerRequestLog(http, logger.child({ part: 'http' }));
+    await registerCompression(http);
     registerSecurityHeaders(http, addresses);
     http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
     http.register(async (api) => {
@@ -229,7 +236,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     const treeSockets = sockets;
     accounts.onRevoked((revocation) => treeSockets.revoke(revocation));
 
-    await http.listen({ host: settings.host, port: settings.port });
+    try {
+      await http.listen({ host: settings.host, port: settings.port });
+    } catch (error) {
+      // Taken between the command's check and now, or by a server started without that check.
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+        throw portInUse(settings.host, settings.port);
+      throw error;
+    }
     const address = http.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;
     const hostForUrl = settings.host.includes(':') ? `[${settings.host}]` : settings.host;

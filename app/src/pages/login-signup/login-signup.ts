@@ -6,8 +6,14 @@
  * the gate checks themselves live in `AuthProvider`. The last gate check started is cancelled
  * when the screen is left, so that its outcome cannot open a screen over another one.
  */
-import { ChangeDetectionStrategy, Component, inject, type OnDestroy } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  EnvironmentInjector,
+  inject,
+  type OnDestroy,
+} from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -37,7 +43,8 @@ export class LoginSignupPage implements OnDestroy {
   private readonly rootNav = inject(RootNav);
   private readonly toasts = inject(ToastServiceProvider);
   private readonly loading = inject(LoadingServiceProvider);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(EnvironmentInjector);
+  private alerts: Promise<AlertController> | undefined;
 
   private gateCheck: Subscription | undefined;
   private shown = false;
@@ -53,6 +60,11 @@ export class LoginSignupPage implements OnDestroy {
         void this.toasts.presentToastShort('Error connecting to the internet');
       },
     );
+  }
+
+  ionViewDidEnter(): void {
+    // The prompts' code is needed only after a tap: it is fetched once the screen is drawn.
+    void this.alertController();
   }
 
   ionViewDidLeave(): void {
@@ -85,7 +97,8 @@ export class LoginSignupPage implements OnDestroy {
   }
 
   private async adminPath(typed: string): Promise<void> {
-    await this.loading.presentLoader('Checking ...');
+    // The check goes out at once; the indicator's entrance runs beside it.
+    void this.loading.presentLoader('Checking ...');
     this.authProvider.adminAuthCode = typed;
     let answered = false;
     const check = this.authProvider.stage1AdminAuth().subscribe(async (passed) => {
@@ -107,7 +120,7 @@ export class LoginSignupPage implements OnDestroy {
   }
 
   private async memberPath(typed: string): Promise<void> {
-    await this.loading.presentLoader('Checking ...');
+    void this.loading.presentLoader('Checking ...');
     // The lookup takes the indicator down and tells the outcome itself.
     await this.authProvider.loadShareCodes(typed);
     // Left during the lookup: the outcome was told, but no screen opens over another one.
@@ -119,8 +132,17 @@ export class LoginSignupPage implements OnDestroy {
     );
   }
 
+  /** Ionic's alert, loaded on first use so that it is not part of what the screen needs to show. */
+  private alertController(): Promise<AlertController> {
+    this.alerts ??= import('@ionic/angular/alert-controller').then((m) =>
+      this.injector.get(m.AlertController),
+    );
+    return this.alerts;
+  }
+
   private async prompt({ header, message, submit }: CodePrompt): Promise<void> {
-    const alert = await this.alerts.create({
+    const alerts = await this.alertController();
+    const alert = await alerts.create({
       header,
       message,
       inputs: [{ name: 'passcode', type: 'password', placeholder: 'Code' }],

@@ -52,7 +52,9 @@ export class LoginPage {
   readonly typedValue = typedValue;
 
   async login(): Promise<void> {
-    await this.loading.presentLoader('Logging you in :-) ...');
+    // The request goes out at the tap; the indicator's entrance runs beside it (a dismissal
+    // waits for an indicator still being shown).
+    void this.loading.presentLoader('Logging you in :-) ...');
     let uid: string;
     try {
       uid = (await this.authProvider.login(this.email(), this.password())).uid;

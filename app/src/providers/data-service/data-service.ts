@@ -12,11 +12,13 @@
  * pending add remembers the push key chosen before anything was written, so that writing it
  * again at that key (after a lost confirmation) cannot make a second copy.
  */
+import { Injectable, inject } from '@angular/core';
 import type { Auth, Database, DataSnapshot, FileStorage, Reference, Unsubscribe } from '@orvane/client';
 import { Observable, Subject } from 'rxjs';
-import type { LoadingServiceProvider } from '../loading-service/loading-service';
+import { BACKEND } from '../../app/backend';
+import { LoadingServiceProvider } from '../loading-service/loading-service';
 import { type DocumentStore, isNotFound, removeIfPresent } from '../local-stores/document-store';
-import type { LocalStores } from '../local-stores/local-stores';
+import { LOCAL_STORES, type LocalStores } from '../local-stores/local-stores';
 import {
   addDocumentId,
   type ContentKind,
@@ -24,7 +26,7 @@ import {
   highestCounter,
   parsePendingId,
 } from '../local-stores/pending-changes';
-import type { ToastServiceProvider } from '../toast-service/toast-service';
+import { ToastServiceProvider } from '../toast-service/toast-service';
 import {
   birthdayChange,
   changeEvents,
@@ -99,6 +101,18 @@ interface ProfileRecord {
   readonly link?: string;
 }
 
+// One for the whole app, made the first time something asks for it: the root component asks only
+// once someone is signed in, so a visitor's start neither loads nor makes it.
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    new DataServiceProvider(
+      inject(BACKEND),
+      inject(LOCAL_STORES),
+      inject(ToastServiceProvider),
+      inject(LoadingServiceProvider),
+    ),
+})
 export class DataServiceProvider {
   userID: string | undefined;
   groupID: string | undefined;

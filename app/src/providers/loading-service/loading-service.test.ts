@@ -83,4 +83,32 @@ describe('LoadingServiceProvider', () => {
     await vi.runAllTimersAsync();
     expect(overlays.log).toEqual(['create Saving...', 'present Saving...', 'dismiss Saving...']);
   });
+
+  describe('whenIdle', () => {
+    const FADE_MS = 200;
+    // The steps are issued back to back, then the question: the log shows when its answer came.
+    it.each<{ name: string; steps: Step[]; log: string[] }>([
+      { name: 'with nothing showing it answers at once', steps: [], log: ['idle'] },
+      {
+        name: 'an indicator that shows keeps it waiting until its fade-out has ended',
+        steps: ['present Housekeeping...', 'dismiss'],
+        log: ['create Housekeeping...', 'present Housekeeping...', 'dismiss Housekeeping...', 'idle'],
+      },
+      {
+        name: 'an indicator replaced by another keeps it waiting for the last one',
+        steps: ['present A', 'present B', 'dismiss'],
+        log: ['create A', 'present A', 'dismiss A', 'create B', 'present B', 'dismiss B', 'idle'],
+      },
+    ])('$name', async ({ steps, log }) => {
+      overlays.dismissDelayMs = FADE_MS;
+      for (const step of steps) {
+        if (step === 'dismiss') void loader.dismissLoader();
+        else void loader.presentLoader(step.slice('present '.length));
+      }
+      const idle = loader.whenIdle().then(() => overlays.log.push('idle'));
+      await vi.runAllTimersAsync();
+      await idle;
+      expect(overlays.log).toEqual(log);
+    });
+  });
 });

@@ -4,6 +4,8 @@
  * The service remembers one indicator, the one presented last, and `dismissLoader` takes that
  * one down. Presenting while an indicator shows first dismisses the earlier one, so no indicator
  * is ever left on screen without a way to dismiss it; a dismissal with nothing showing is ignored.
+ * `whenIdle` tells when the screen is free of indicators again (their fade-out included), so that
+ * a screen change can wait for it instead of showing a screen that cannot be tapped yet.
  */
 import { InjectionToken } from '@angular/core';
 
@@ -27,6 +29,8 @@ export class LoadingServiceProvider {
   // The latest indicator, as a promise so that a dismissal issued while it is still being
   // created waits for it instead of missing it.
   private latest: Promise<LoadingOverlay | undefined> | undefined;
+  private readonly dismissals = new Set<Promise<void>>();
+  private idleWaiters: Array<() => void> = [];
 
   constructor(private readonly overlays: LoadingOverlays) {}
 
@@ -52,7 +56,29 @@ export class LoadingServiceProvider {
   dismissLoader(): Promise<void> {
     const target = this.latest;
     this.latest = undefined;
-    return target ? dismiss(target) : Promise.resolve();
+    if (!target) return Promise.resolve();
+    const done = dismiss(target);
+    this.dismissals.add(done);
+    void done.then(() => {
+      this.dismissals.delete(done);
+      this.wakeIfIdle();
+    });
+    return done;
+  }
+
+  /** Resolves once no indicator is showing, being shown or fading out. */
+  whenIdle(): Promise<void> {
+    if (this.idle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private idle(): boolean {
+    return this.latest === undefined && this.dismissals.size === 0;
+  }
+
+  private wakeIfIdle(): void {
+    if (!this.idle()) return;
+    for (const wake of this.idleWaiters.splice(0)) wake();
   }
 }
 

@@ -36,8 +36,6 @@ export class LocalStores {
   }
 }
 
-export const LOCAL_STORES = new InjectionToken<LocalStores>('LocalStores');
-
 // PouchDB is imported on first use of a store, so that it is not part of the start-up bundle.
 const loadIndexedDbPouch: PouchLoader = async () => {
   const [{ default: PouchDB }, { default: indexeddb }] = await Promise.all([
@@ -49,3 +47,9 @@ const loadIndexedDbPouch: PouchLoader = async () => {
 
 /** Stores on the device's IndexedDB. */
 export const indexedDbStores: StoreOpener = (name) => new PouchDocumentStore(name, loadIndexedDbPouch);
+
+/** The app's stores, on IndexedDB; made with the data service, which is their one user. */
+export const LOCAL_STORES = new InjectionToken<LocalStores>('LocalStores', {
+  providedIn: 'root',
+  factory: () => new LocalStores(indexedDbStores),
+});

@@ -275,3 +275,34 @@ export function loadSettings(
   }
   return out as unknown as Settings;
 }
+
+function shownDefault(key: keyof Settings, fallback: unknown): string {
+  if (fallback === undefined) return 'none';
+  if (key === 'appDir') return 'app/www';
+  if (key === 'indexes') return 'see the README';
+  return String(fallback);
+}
+
+/** The settings as `--help` prints them: one line per setting, flag, variable, default, meaning. */
+export function settingsHelp(): string {
+  const rows = (Object.entries(SETTINGS_SCHEMA) as Array<[keyof Settings, SettingSpec<unknown>]>).map(
+    ([key, spec]) => [
+      spec.flag ? `--${spec.flag}` : '(environment only)',
+      spec.env,
+      shownDefault(key, spec.fallback),
+      spec.description,
+    ],
+  );
+  const widths = [0, 1, 2].map((i) => Math.max(...rows.map((row) => (row[i] as string).length)));
+  const line = (row: string[]) =>
+    row.map((cell, i) => (i < 3 ? cell.padEnd(widths[i] as number) : cell)).join('  ');
+  return [
+    'Usage: orvane-server [--flag value ...]',
+    '       orvane-server admin-code set [--data-dir folder]   (reads the code from standard input)',
+    '',
+    'Each setting is a flag or an environment variable; a flag wins over the environment.',
+    '',
+    line(['flag', 'environment', 'default', 'meaning']),
+    ...rows.map(line),
+  ].join('\n');
+}

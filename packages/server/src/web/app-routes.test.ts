@@ -1,17 +1,33 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TempServers } from '../test-support/temp-server.js';
+import { appFileCaching } from './app-routes.js';
 
 const servers = new TempServers();
 afterEach(() => servers.stopAll());
 
+const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+// Big enough to be compressed at run time, and written without copies, as a file the build
+// does not know would be.
+const NOTES = 'a line of notes that repeats\n'.repeat(200);
+
+/** A built app as the build leaves it: text files with their .br and .gz copies beside them. */
 function builtApp(): string {
   const dir = join(servers.newDataDir(), 'www');
-  mkdirSync(join(dir, 'assets'), { recursive: true });
-  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Orvane</title>');
-  writeFileSync(join(dir, 'main-ABC123.js'), 'console.log(1)');
-  writeFileSync(join(dir, 'settings.json'), '{}');
+  mkdirSync(join(dir, 'assets', 'mylogo'), { recursive: true });
+  const withCopies = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+  };
+  withCopies('index.html', '<!doctype html><title>Orvane</title>');
+  withCopies('main-ABC12345.js', SCRIPT);
+  withCopies('settings.json', '{}');
+  withCopies('safety-worker.js', SCRIPT);
+  writeFileSync(join(dir, 'assets', 'mylogo', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeFileSync(join(dir, 'notes.txt'), NOTES);
   return dir;
 }
 
@@ -19,8 +35,10 @@ describe('serving the app', () => {
   it.each([
     ['the start page', '/', 200, 'text/html', 'no-cache'],
     ["a path of the app's router", '/menu/inbox', 200, 'text/html', 'no-cache'],
-    ['a hashed build file', '/main-ABC123.js', 200, 'javascript', 'immutable'],
+    ['a hashed build file', '/main-ABC12345.js', 200, 'javascript', 'immutable'],
     ['the settings file', '/settings.json', 200, 'application/json', 'no-cache'],
+    ['a picture of the app', '/assets/mylogo/icon.png', 200, 'image/png', 'no-cache'],
+    ['a script without a hash', '/safety-worker.js', 200, 'javascript', 'no-cache'],
     ['a missing file', '/missing-1.js', 404, 'application/json', undefined],
     ['an unknown API path', '/v1/nothing', 404, 'application/json', undefined],
   ])('%s', async (_name, path, status, type, cache) => {
@@ -31,9 +49,43 @@ describe('serving the app', () => {
     if (cache) expect(response.headers.get('cache-control')).toContain(cache);
   });
 
+  it.each([
+    ['br', 'br, gzip', '/main-ABC12345.js', SCRIPT],
+    ['gzip', 'gzip', '/main-ABC12345.js', SCRIPT],
+    [null, 'identity', '/main-ABC12345.js', SCRIPT],
+    ['br', 'gzip, br', '/menu/inbox', '<!doctype html><title>Orvane</title>'],
+    ['gzip', 'gzip', '/notes.txt', NOTES],
+  ])('sends %s when the browser accepts %s (%s)', async (encoding, accepted, path, text) => {
+    const server = await servers.start({ appDir: builtApp() });
+    const response = await fetch(server.url + path, { headers: { 'accept-encoding': accepted } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+    expect(await response.text()).toBe(text);
+  });
+
   it('serves only the backend when the app is not built', async () => {
     const server = await servers.start({ appDir: join(servers.newDataDir(), 'nothing-here') });
     expect((await fetch(server.url + '/')).status).toBe(404);
     expect((await fetch(server.url + '/v1/health')).status).toBe(200);
+  });
+});
+
+describe('appFileCaching', () => {
+  it.each([
+    ['chunk-2JRDXHC3.js', 'immutable'],
+    ['chunk-2JRDXHC3.js.br', 'immutable'],
+    ['styles-VNLDMFNN.css.gz', 'immutable'],
+    ['media/font-ABCD1234.woff2', 'immutable'],
+    ['index.html', 'no-cache'],
+    ['ngsw.json', 'no-cache'],
+    ['safety-worker.js', 'no-cache'],
+    ['worker-basic.min.js', 'no-cache'],
+    ['3rdpartylicenses.txt', 'no-cache'],
+    ['assets/icons/icon-192.png', 'no-cache'],
+    // A picture whose name happens to look hashed is still a picture the app names by path.
+    ['assets/imgs/photo-ABCD1234.png', 'no-cache'],
+  ])('%s: %s', (path, expected) => {
+    expect(appFileCaching(path)).toContain(expected);
   });
 });

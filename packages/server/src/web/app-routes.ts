@@ -1,23 +1,34 @@
 /**
  * Serves the built app (its web folder) beside the API, so one address gives phones both the
  * app and the backend. Paths the app's router owns fall back to index.html; the API's paths
- * never do. index.html and the settings file are revalidated on every load, so a new build or
- * a changed setting reaches phones at once; the build's hashed files are cached for a year.
+ * never do.
+ *
+ * Caching: only the build's hashed files (a new content gets a new name) are cached for a year
+ * without asking again. Everything else, index.html, the settings, the service worker's files,
+ * the pictures under assets/ and the licence text, keeps its name when it changes, so it is
+ * revalidated on every load (an unchanged file costs a 304): a new logo reaches phones at once.
+ *
+ * Compression: the build writes a .br and a .gz beside every text file; the one the browser
+ * accepts is sent with its Content-Encoding, and every file answer varies on Accept-Encoding.
  */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
-/** Files every load must check with the server. */
-const ALWAYS_REVALIDATE = new Set([
-  'index.html',
-  'settings.json',
-  'manifest.webmanifest',
-  'ngsw.json',
-  'ngsw-worker.js',
-]);
 const API_PREFIX = '/v1/';
+const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The build's names for hashed output: "chunk-2JRDXHC3.js", "styles-VNLDMFNN.css", "media/x-ABCD1234.woff2". */
+const HASHED_NAME = /^(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const COMPRESSED_SUFFIX = /\.(?:br|gz)$/;
+
+/** The Cache-Control of a file of the app, by its path inside the app's folder. */
+export function appFileCaching(pathInApp: string): string {
+  const path = pathInApp.split(sep).join('/').replace(COMPRESSED_SUFFIX, '');
+  return HASHED_NAME.test(path) ? IMMUTABLE : REVALIDATE;
+}
 
 export function appIsBuilt(appDir: string): boolean {
   return existsSync(join(appDir, 'index.html'));
@@ -28,12 +39,9 @@ export async function registerAppRoutes(app: FastifyInstance, appDir: string): P
     root: appDir,
     wildcard: true,
     index: ['index.html'],
+    preCompressed: true,
     setHeaders(res, path) {
-      const name = path.split(/[\\/]/).pop() ?? '';
-      res.header(
-        'Cache-Control',
-        ALWAYS_REVALIDATE.has(name) ? 'no-cache' : 'public, max-age=31536000, immutable',
-      );
+      res.header('Cache-Control', appFileCaching(relative(appDir, path)));
     },
   });
   app.setNotFoundHandler((request, reply) => {
@@ -41,10 +49,7 @@ export async function registerAppRoutes(app: FastifyInstance, appDir: string): P
       request.method === 'GET' &&
       !request.url.startsWith(API_PREFIX) &&
       !/\.[a-z0-9]+(\?|$)/i.test(request.url);
-    if (wantsPage) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.sendFile('index.html');
-    }
+    if (wantsPage) return reply.sendFile('index.html');
     return reply.code(404).send({ code: 'not_found', message: 'Nothing was found there.' });
   });
 }

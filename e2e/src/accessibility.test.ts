@@ -1,0 +1,114 @@
+/**
+ * Every screen, as a person reaches it, checked with axe-core for WCAG 2.1 A and AA: the entry
+ * screen and its code prompt, the login screen, both sign-up screens, the side menu and the
+ * member screens. A new screen joins by adding a row to SCREENS: how to reach it, and the
+ * element that shows it has settled.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations } from './axe.js';
+import { launchBrowser } from './browser.js';
+import { animationsDone, type Phone } from './phone.js';
+import { ADMIN_CODE, openSignedIn, startTestServer, TestGroup, type TestServer } from './shell-steps.js';
+import { entryScreen, openEntry, screenSettled, submitCode } from './signed-out-steps.js';
+
+interface Context {
+  readonly browser: Browser;
+  readonly url: string;
+  readonly group: TestGroup;
+}
+
+interface ScreenCase {
+  readonly name: string;
+  /** Opens a phone and brings it to the screen; resolves once the screen is on show. */
+  readonly reach: (c: Context) => Promise<Phone>;
+}
+
+async function fromEntry(c: Context, step: (page: Page) => Promise<void>): Promise<Phone> {
+  const phone = await openEntry(c.browser, c.url);
+  await screenSettled(phone.page, 'page-login-signup');
+  await step(phone.page);
+  return phone;
+}
+
+let members = 0;
+
+async function signedIn(c: Context, step: (page: Page) => Promise<void>): Promise<Phone> {
+  members++;
+  const phone = await openSignedIn(c.browser, c.url, await c.group.member(`Member${members}`));
+  await screenSettled(phone.page, 'page-inbox');
+  await step(phone.page);
+  return phone;
+}
+
+const SCREENS: ScreenCase[] = [
+  { name: 'the entry screen', reach: (c) => fromEntry(c, async () => {}) },
+  {
+    name: "the entry screen's code prompt",
+    reach: (c) =>
+      fromEntry(c, async (page) => {
+        await entryScreen(page).getByRole('button', { name: 'USER', exact: true }).click();
+        await page.locator('ion-alert input').waitFor({ state: 'visible' });
+      }),
+  },
+  {
+    name: 'the login screen',
+    reach: (c) =>
+      fromEntry(c, async (page) => {
+        await entryScreen(page).getByRole('button', { name: 'LOG IN' }).click();
+        await screenSettled(page, 'page-login');
+      }),
+  },
+  {
+    name: 'the member sign-up screen',
+    reach: (c) =>
+      fromEntry(c, async (page) => {
+        await submitCode(page, 'USER', c.group.shareCode);
+        await screenSettled(page, 'page-user-signup');
+      }),
+  },
+  {
+    name: 'the group creation screen',
+    reach: (c) =>
+      fromEntry(c, async (page) => {
+        await submitCode(page, 'ADMIN', ADMIN_CODE);
+        await screenSettled(page, 'page-admin-signup');
+      }),
+  },
+  {
+    name: 'the side menu',
+    reach: (c) =>
+      signedIn(c, async (page) => {
+        await page.locator('page-inbox ion-menu-button').click();
+        await page.locator('ion-menu').getByText('Logout').waitFor({ state: 'visible' });
+      }),
+  },
+  { name: 'the inbox', reach: (c) => signedIn(c, async () => {}) },
+];
+
+let test: TestServer;
+let context: Context;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  test = await startTestServer();
+  const browser = await launchBrowser();
+  context = { browser, url: test.url, group: await new TestGroup(test.url).create('Ada') };
+}, 60_000);
+
+afterAll(async () => {
+  for (const phone of phones.splice(0)) await phone.context.close();
+  context?.group.close();
+  await context?.browser.close();
+  await test?.close();
+});
+
+describe('accessibility', () => {
+  it.each(SCREENS)('$name breaks no WCAG 2.1 AA rule', async ({ reach }) => {
+    const phone = await reach(context);
+    phones.push(phone);
+    // Colours are judged as they end up, not halfway through a fade.
+    await animationsDone(phone.page);
+    expect(await axeViolations(phone.page)).toEqual([]);
+  });
+});
