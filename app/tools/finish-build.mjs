@@ -5,10 +5,11 @@
  * - Start-up: the build hints at most ten of the start-up chunks to the browser, which finds the
  *   rest one import level at a time, a round trip each. Every start-up chunk and the logo
  *   screen's are hinted in index.html, so they are all asked for at once.
- * - Offline: the service worker installs the files a member needs (the start-up chunks, the
- *   logo, entry, login, menu and inbox screens, the local stores, toasts and the busy
- *   indicator) and takes the other screens' chunks when they are first used, so a first visit
- *   is ready offline without downloading every screen one file after another.
+ * - Offline: the service worker installs the files a signed-in member needs (the start-up
+ *   chunks, the logo, entry and login screens, every member screen and what it opens, the local
+ *   stores, the overlays and Capacitor's web plugins) and takes the sign-up screens' chunks
+ *   when they are first used, so a first visit is ready offline without downloading every
+ *   screen one file after another.
  *
  * index.html changes here, so its hash in the worker's manifest (ngsw.json) is written anew.
  */
@@ -23,9 +24,15 @@ const statsFile = join(dir, 'stats.json');
 const FIRST_SCREEN = [/^src\/pages\/logo\//];
 /** Code (by its source) that a member's phone must have to work offline. */
 const MEMBER_NEEDS = [
-  /^src\/pages\/(logo|login-signup|login|menu|inbox)\//,
+  /^src\/pages\/(logo|login-signup|login|menu|inbox|message-notification)\//,
+  // Every member screen and what it opens: a member offline still reads, writes and queues.
+  /^src\/pages\/(articles|add-article|events|add-event|event-notification|profile|settings|info)\//,
+  /^src\/providers\//,
+  // Capacitor's web implementations are separate chunks loaded on a plugin's first call
+  // (the network status is asked exactly when a member may be offline).
+  /@capacitor\/[^/]+\/dist\/esm\/web/,
   /pouchdb-(core|adapter-indexeddb)/,
-  /@ionic\/angular\/.*(toast|loading|alert|popover)-controller/,
+  /@ionic\/angular\/.*(toast|loading|alert|popover|modal|action-sheet)-controller/,
 ];
 
 const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));

@@ -9,7 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from './axe.js';
 import { launchBrowser } from './browser.js';
 import { animationsDone, type Phone } from './phone.js';
-import { ADMIN_CODE, openSignedIn, startTestServer, TestGroup, type TestServer } from './shell-steps.js';
+import { groupKnown } from './settings-steps.js';
+import {
+  ADMIN_CODE,
+  openFromMenu,
+  openSignedIn,
+  startTestServer,
+  TestGroup,
+  type TestServer,
+} from './shell-steps.js';
 import { entryScreen, openEntry, screenSettled, submitCode } from './signed-out-steps.js';
 
 interface Context {
@@ -84,6 +92,56 @@ const SCREENS: ScreenCase[] = [
       }),
   },
   { name: 'the inbox', reach: (c) => signedIn(c, async () => {}) },
+  {
+    name: 'the articles board',
+    reach: (c) =>
+      signedIn(c, async (page) => {
+        await c.group.postArticle(c.group.admin, { title: 'Notes', content: 'What we agreed on.' });
+        await openFromMenu(page, 'Articles', 'page-articles');
+        await page.locator('page-articles ion-card').first().waitFor({ state: 'visible' });
+      }),
+  },
+  {
+    name: 'the article composer',
+    reach: (c) =>
+      signedIn(c, async (page) => {
+        await openFromMenu(page, 'Articles', 'page-articles');
+        // Judged once the modal has fully come in: halfway, its text is blended with the backdrop.
+        const presented = page.evaluate(
+          () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done())),
+        );
+        await page.locator('page-articles ion-fab-button').click();
+        await presented;
+      }),
+  },
+  {
+    name: 'the profile screen',
+    reach: (c) =>
+      signedIn(c, async (page) => {
+        await openFromMenu(page, 'Profile', 'page-profile');
+      }),
+  },
+  {
+    name: "a member's settings",
+    reach: (c) =>
+      signedIn(c, async (page) => {
+        // The screen offers its actions only when it opens with the group known.
+        await groupKnown(page);
+        await openFromMenu(page, 'Settings', 'page-settings');
+        await page.getByRole('button', { name: 'LEAVE GROUP' }).waitFor({ state: 'visible' });
+      }),
+  },
+  {
+    name: "the administrator's settings",
+    reach: async (c) => {
+      const phone = await openSignedIn(c.browser, c.url, c.group.admin);
+      await screenSettled(phone.page, 'page-inbox');
+      await groupKnown(phone.page);
+      await openFromMenu(phone.page, 'Settings', 'page-settings');
+      await phone.page.getByRole('button', { name: 'CHANGE SHARE CODE' }).waitFor({ state: 'visible' });
+      return phone;
+    },
+  },
 ];
 
 let test: TestServer;

@@ -145,7 +145,7 @@ describe('the composer', () => {
     const composer = await openComposer(page);
     await screenshot(page, 'composer-empty');
     expect(await composer.locator('ion-title').innerText()).toBe('Add Article');
-    await expect.poll(() => counter(composer)).toEqual({ text: '0/500', color: 'medium' });
+    await expect.poll(() => counter(composer)).toEqual({ text: '0/500', color: 'secondary' });
 
     for (const [fields, enabled] of [
       [{ title: 'A title', body: '' }, false],
@@ -157,7 +157,7 @@ describe('the composer', () => {
     }
 
     await fillComposer(composer, { title: 'Long read', body: 'b'.repeat(499) });
-    await expect.poll(() => counter(composer)).toEqual({ text: '499/500', color: 'medium' });
+    await expect.poll(() => counter(composer)).toEqual({ text: '499/500', color: 'secondary' });
     await fillComposer(composer, { body: 'b'.repeat(500) });
     await expect.poll(() => counter(composer)).toEqual({ text: '500/500', color: 'danger' });
     const long = `${'All of it. '.repeat(73)}end`.slice(0, 800);
