@@ -174,3 +174,27 @@ async function pick(page: Page, composer: Locator, trigger: string, value: strin
   await modal.getByRole('button', { name: 'Done' }).click();
   await modal.waitFor({ state: 'hidden' });
 }
+
+/**
+ * Waits until the overlay (`ion-modal`, `ion-popover`, `ion-action-sheet`) matched by `selector`
+ * has finished coming in: its wrapper is fully opaque. Ionic runs those animations inside the
+ * overlay's shadow root, where the page's own list of animations does not reach.
+ */
+export async function overlayShown(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((css) => {
+    const overlays = [...document.querySelectorAll(css)].filter(
+      (el) => !el.classList.contains('overlay-hidden'),
+    );
+    const overlay = overlays[overlays.length - 1];
+    if (!overlay) return false;
+    // Modals and popovers draw in a shadow root; the action sheet in the page itself.
+    const root = overlay.shadowRoot ?? overlay;
+    const wrapper = root.querySelector('.modal-wrapper, .popover-wrapper, .action-sheet-wrapper');
+    const animations = [
+      ...overlay.getAnimations({ subtree: true }),
+      ...(overlay.shadowRoot?.getAnimations() ?? []),
+    ];
+    const moving = animations.some((a) => a.playState === 'running' || a.pending);
+    return wrapper !== null && !moving && getComputedStyle(wrapper).opacity === '1';
+  }, selector);
+}

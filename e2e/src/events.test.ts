@@ -12,6 +12,7 @@ import {
   entriesOn,
   fillComposer,
   openEvents,
+  overlayShown,
   postEvent,
   showMonth,
   tapEntry,
@@ -148,6 +149,7 @@ describe('the month', () => {
         '10:00 AM',
         '12:00 PM',
       ]);
+      await overlayShown(a.page, 'ion-popover.eventsNotification');
       await screenshot(a.page, 'events-list');
     },
     PHONE_TEST_MS,
@@ -227,7 +229,22 @@ describe('adding an event', () => {
         end: '09:00',
         details: 'Bring plates',
       });
+      await overlayShown(b.page, 'ion-popover.addEventPopup');
       await screenshot(b.page, 'events-composer');
+      // The date wheel open over the composer, then left without a change.
+      await composer.locator('ion-item#event-date').click();
+      const wheel = b.page.locator('ion-modal.event-picker.show-modal');
+      await wheel.waitFor({ state: 'visible' });
+      await overlayShown(b.page, 'ion-modal.event-picker');
+      await screenshot(b.page, 'events-composer-date-picker');
+      await wheel.getByRole('button', { name: 'Cancel' }).click();
+      await wheel.waitFor({ state: 'hidden' });
+      await composer.locator('ion-item#event-start').click();
+      await wheel.waitFor({ state: 'visible' });
+      await overlayShown(b.page, 'ion-modal.event-picker');
+      await screenshot(b.page, 'events-composer-time-picker');
+      await wheel.getByRole('button', { name: 'Cancel' }).click();
+      await wheel.waitFor({ state: 'hidden' });
       await composer.locator('[data-testid="event-add"]').click();
       await composer.waitFor({ state: 'detached' });
 
@@ -316,6 +333,7 @@ describe('the action sheet', () => {
         await tapEntry(a.page, day, 'Picnic', nth);
         const shown = await sheetShown(a.page);
         if (shown.subtitle.startsWith('Bea')) {
+          await overlayShown(a.page, 'ion-action-sheet.actionSheet');
           await screenshot(a.page, 'events-sheet');
           await tapSheetButton(a.page, 'Delete');
           break;

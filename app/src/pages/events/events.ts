@@ -112,7 +112,9 @@ export class EventsPage {
     dayCellFormat: { day: 'numeric' },
     // A crowded day shows three entries and "+N more" rather than growing without end.
     dayMaxEvents: MAX_ENTRIES_PER_DAY,
-    eventTimeFormat: { hour: '2-digit', minute: '2-digit', hour12: false },
+    // A day cell is too narrow for times: an entry shows its title, its label says when.
+    displayEventTime: false,
+    eventClass: 'orv-entry',
     height: 'auto',
     eventClick: (info) => this.entryTapped(info),
     // The entry says what it is and when, and which record it shows.
@@ -136,13 +138,9 @@ export class EventsPage {
       this.data.event$2.subscribe((record) => this.arrived(record)),
       this.data.deletedEvents$.subscribe((record) => this.removed(record)),
     );
-    this.poll = setInterval(() => {
-      if (this.data.events.length === 0) return;
-      this.stopPolling();
-      this.getEvents();
-      const { groupID, userID } = this.data;
-      if (groupID !== undefined && userID !== undefined) this.onlineListener(groupID, userID);
-    }, EVENTS_POLL_MS);
+    // Looked at once at once: when the stored events are read already (the usual case), the
+    // month is drawn without waiting for the poll's first tick.
+    if (!this.showStored()) this.poll = setInterval(() => this.showStored(), EVENTS_POLL_MS);
     inject(DestroyRef).onDestroy(() => this.leave());
   }
 
@@ -260,6 +258,16 @@ export class EventsPage {
     this.newEvents = this.newEvents.filter((shown) => recordKey(shown) !== record._id);
     this.eventSource = withoutRecord(this.eventSource, record._id);
     this.loadEvents();
+  }
+
+  /** Shows the stored events and starts the removal watch once there are any; answers whether it did. */
+  private showStored(): boolean {
+    if (this.data.events.length === 0) return false;
+    this.stopPolling();
+    this.getEvents();
+    const { groupID, userID } = this.data;
+    if (groupID !== undefined && userID !== undefined) this.onlineListener(groupID, userID);
+    return true;
   }
 
   private stopPolling(): void {
