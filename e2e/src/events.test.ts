@@ -25,7 +25,7 @@ import {
   setHidden,
   tapSheetButton,
 } from './inbox-steps.js';
-import { type Phone, screenshot, toastsShown } from './phone.js';
+import { type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
 import { remote } from './records.js';
 import { type Member, startTestServer, TestGroup, type TestServer } from './shell-steps.js';
 
@@ -268,6 +268,21 @@ describe('adding an event', () => {
       expect(await badgeCount(a.page)).toBe(3);
       expect(await badgeCount(b.page)).toBe(3);
       expect(await toastsShown(b.page)).toEqual([]);
+    },
+    PHONE_TEST_MS,
+  );
+
+  it(
+    "is refused with a toast while the member's name is not known, and opens nothing",
+    async () => {
+      const group = await newGroup();
+      const eve = await group.member('Eve');
+      // A profile the app cannot read: the member's name never arrives.
+      await eve.db.ref(`groups/${group.id}/profiles/${eve.uid}`).remove();
+      const e = await eventsPhone(eve, 'UTC', 2);
+      await e.page.locator('page-events [data-testid="add-event"]').click();
+      await waitForToast(e.page, 'Please try again after a few minutes');
+      expect(await e.page.locator('ion-popover.addEventPopup').count()).toBe(0);
     },
     PHONE_TEST_MS,
   );
