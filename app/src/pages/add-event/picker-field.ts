@@ -24,12 +24,24 @@ export function shownDay(day: string): string {
   selector: 'orv-picker-field',
   imports: [IonItem, IonLabel, IonModal, IonDatetime],
   template: `
-    <ion-item button [id]="triggerId()" [detail]="false" lines="full" class="field">
+    <ion-item
+      button
+      [id]="triggerId()"
+      [detail]="false"
+      lines="full"
+      class="field"
+      [attr.aria-label]="value() ? placeholder() + ': ' + shown() : placeholder()"
+    >
       <ion-label [class.placeholder]="!value()" [attr.data-testid]="triggerId()">
         {{ value() ? shown() : placeholder() }}
       </ion-label>
     </ion-item>
-    <ion-modal [trigger]="triggerId()" [keepContentsMounted]="true" class="event-picker">
+    <ion-modal
+      [trigger]="triggerId()"
+      [keepContentsMounted]="true"
+      class="event-picker"
+      [attr.aria-label]="placeholder()"
+    >
       <ng-template>
         <ion-datetime
           [attr.aria-label]="placeholder()"
