@@ -20,5 +20,8 @@ export default defineConfig({
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // A poll waits for what a phone shows once its start or a round trip is over; on a loaded
+    // machine that takes longer than the default second.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

@@ -62,6 +62,12 @@ export async function newPhone(
  * start then waits for the network instead of reading the stored messages.
  */
 export async function closeWhenStored(page: Page): Promise<void> {
+  await whenStored(page);
+  await page.close();
+}
+
+/** Resolves once the page's local stores have been quiet for a second. */
+export async function whenStored(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const s = (window as unknown as { __bench: ProbeState }).__bench;
@@ -71,7 +77,6 @@ export async function closeWhenStored(page: Page): Promise<void> {
     undefined,
     { timeout: WAIT_MS, polling: 100 },
   );
-  await page.close();
 }
 
 export async function markTimes(page: Page, name: string): Promise<MarkTimes> {

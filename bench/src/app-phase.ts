@@ -14,6 +14,8 @@
  *   in the same browser, compared by `timeOrigin + now`).
  * - startup_js_kib: the gzip size (level 9) of every script the page had received by the time
  *   the entry screen was drawn.
+ * - events_month_ms: a tap on "Events" in the side menu until a month full of events and
+ *   birthdays is drawn, at 4× CPU (see `app-events.ts`).
  *
  * Medians of several runs; the send figures are p50 and p95 over 50 sends.
  */
@@ -22,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { profiledInbox, tracedInbox } from './app-breakdown.js';
+import { eventsFigures } from './app-events.js';
 import {
   CPU_SLOWDOWN,
   cdp,
@@ -60,6 +63,7 @@ export const APP_KEYS = [
   'peer_message_ms',
   'peer_message_p95_ms',
   'startup_js_kib',
+  'events_month_ms',
 ] as const;
 
 export type AppFigures = Partial<Record<(typeof APP_KEYS)[number], number>>;
@@ -240,6 +244,13 @@ export async function runAppPhase(): Promise<AppFigures> {
     } catch (error) {
       console.log(
         `  the inbox could not be measured: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    try {
+      Object.assign(figures, await eventsFigures(browser, server.url, group));
+    } catch (error) {
+      console.log(
+        `  the events screen could not be measured: ${error instanceof Error ? error.message : String(error)}`,
       );
     } finally {
       group.owner.db.close();

@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from './axe.js';
 import { launchBrowser } from './browser.js';
+import { openEvents } from './events-steps.js';
 import { animationsDone, type Phone } from './phone.js';
 import { groupKnown } from './settings-steps.js';
 import {
@@ -111,6 +112,25 @@ const SCREENS: ScreenCase[] = [
           () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done())),
         );
         await page.locator('page-articles ion-fab-button').click();
+        await presented;
+      }),
+  },
+  {
+    name: 'the events calendar',
+    reach: (c) =>
+      signedIn(c, async (page) => {
+        await openEvents(page);
+      }),
+  },
+  {
+    name: 'the event composer',
+    reach: (c) =>
+      signedIn(c, async (page) => {
+        await openEvents(page);
+        const presented = page.evaluate(
+          () => new Promise<void>((done) => document.addEventListener('ionPopoverDidPresent', () => done())),
+        );
+        await page.locator('page-events [data-testid="add-event"]').click();
         await presented;
       }),
   },

@@ -152,3 +152,9 @@ export function unexpectedErrors(errors: readonly string[]): string[] {
   const conflict = /^Err, failed to add object to messages db : .*Document update conflict/s;
   return errors.filter((error) => !conflict.test(error));
 }
+
+/** Taps the action sheet's button with `text` and waits until the sheet has gone. */
+export async function tapSheetButton(page: Page, text: string): Promise<void> {
+  await page.locator('ion-action-sheet button', { hasText: text }).click();
+  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}

@@ -47,8 +47,8 @@ async function signedInPhone(member: Parameters<typeof openSignedIn>[2]): Promis
   return phone;
 }
 
-async function openPanel(page: Page): Promise<void> {
-  await page.locator('page-inbox ion-menu-button').click();
+async function openPanel(page: Page, from = 'page-inbox'): Promise<void> {
+  await page.locator(`${from} ion-menu-button`).click();
   await page.locator('ion-menu').getByText('Logout').waitFor({ state: 'visible' });
   // The menu reports itself open once its slide has ended.
   await expect
@@ -137,19 +137,28 @@ describe('the side menu panel', () => {
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
   });
 
-  it('closes on an entry whose screen is not there yet and stays on the inbox', async () => {
+  it('opens the screen of each entry and closes', async () => {
     const member = await group.member('Emil');
     const phone = await signedInPhone(member);
     const { page } = phone;
-    for (const entry of ['Events', 'Inbox']) {
-      await openPanel(page);
+    const entries = [
+      ['Profile', '/menu/profile', 'page-profile'],
+      ['Articles', '/menu/articles', 'page-articles'],
+      ['Events', '/menu/events', 'page-events'],
+      ['Settings', '/menu/settings', 'page-settings'],
+      ['Inbox', '/menu/inbox', 'page-inbox'],
+    ] as const;
+    let shown = 'page-inbox';
+    for (const [entry, path, screen] of entries) {
+      await openPanel(page, shown);
       await page.locator('ion-menu ion-item', { hasText: entry }).click();
       await expect
         .poll(() => page.locator('ion-menu').evaluate((m) => m.classList.contains('show-menu')))
         .toBe(false);
-      expect(pathOf(page)).toBe('/menu/inbox');
+      await page.locator(screen).waitFor({ state: 'visible' });
+      expect(pathOf(page)).toBe(path);
+      shown = screen;
     }
-    await page.locator('page-inbox').waitFor({ state: 'visible' });
     expect(phone.errors).toEqual([]);
   });
 });

@@ -90,9 +90,10 @@ export class TestGroup {
     return this.admin.uid;
   }
 
-  async member(name: string): Promise<Member> {
+  /** A member who joined with the share code; born on 17 May 1990 unless `birthday` (yyyy-MM-dd) says otherwise. */
+  async member(name: string, birthday?: string): Promise<Member> {
     const member = await this.account(name, { shareCode: this.shareCode });
-    await writeMemberRecords(member.db, this.newAccount(member, this.id), 'user', new Date());
+    await writeMemberRecords(member.db, this.newAccount(member, this.id, birthday), 'user', new Date());
     return member;
   }
 
@@ -146,9 +147,9 @@ export class TestGroup {
     for (const member of this.members) member.db.close();
   }
 
-  // What the sign-up screens write for the account, with a fixed birthday.
-  private newAccount(member: Member, group: string): NewAccount {
-    return { uid: member.uid, group, email: member.email, username: member.name, birthday: '1990-05-17' };
+  // What the sign-up screens write for the account, with a fixed birthday unless one is given.
+  private newAccount(member: Member, group: string, birthday = '1990-05-17'): NewAccount {
+    return { uid: member.uid, group, email: member.email, username: member.name, birthday };
   }
 
   private async account(name: string, signUp: { shareCode?: string; groupGrant?: string }): Promise<Member> {

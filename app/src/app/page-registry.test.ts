@@ -31,9 +31,13 @@ describe('the page registry', () => {
     ['InboxPage', '/menu/inbox'],
     ['ProfilePage', '/menu/profile'],
     ['ArticlesPage', '/menu/articles'],
+    ['EventsPage', '/menu/events'],
+    ['SettingsPage', '/menu/settings'],
     // A popover or a modal is opened over a screen, never navigated to.
     ['MessageNotificationPage', undefined],
     ['AddArticlePage', undefined],
+    ['AddEventPage', undefined],
+    ['EventNotificationPage', undefined],
   ] as const)('%s is at %s', (name, url) => {
     expect(pageUrl(name)).toBe(url);
   });

@@ -70,6 +70,21 @@ export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
     member: true,
     load: () => import('../pages/add-article/add-article').then((m) => m.AddArticlePage),
   },
+  EventsPage: {
+    area: 'menu',
+    member: true,
+    load: () => import('../pages/events/events').then((m) => m.EventsPage),
+  },
+  AddEventPage: {
+    area: 'overlay',
+    member: true,
+    load: () => import('../pages/add-event/add-event').then((m) => m.AddEventPage),
+  },
+  EventNotificationPage: {
+    area: 'overlay',
+    member: true,
+    load: () => import('../pages/event-notification/event-notification').then((m) => m.EventNotificationPage),
+  },
   MessageNotificationPage: {
     area: 'overlay',
     member: true,

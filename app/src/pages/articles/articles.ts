@@ -275,7 +275,7 @@ export class ArticlesPage implements AfterViewInit {
       componentProps: { messageArray: senderGroups(this.newArticlesArray().map(asActivity)) },
       event,
       cssClass: 'articlesNotification',
-      htmlAttributes: { 'aria-label': 'New articles' },
+      htmlAttributes: { role: 'dialog', 'aria-label': 'New articles' },
     });
     void popover.onDidDismiss().then(() => {
       this.data.newArticles = [];

@@ -292,6 +292,7 @@ export class InboxPage implements AfterViewInit {
       componentProps: { messageArray: senderGroups(this.newMessagesArray()) },
       event,
       cssClass: 'messageNotification',
+      htmlAttributes: { role: 'dialog', 'aria-label': 'New messages' },
     });
     void popover.onDidDismiss().then(() => {
       this.data.newMessages = [];

@@ -299,6 +299,31 @@ describe('events feed', () => {
     expect(emitted[0]).toEqual({ _id: added.key, ...event(env.group, 2) });
     expect(ids(service.events)).toEqual([...keys, added.key]);
   });
+
+  it('handles each change once however often the events screen asks to hear of changes', async () => {
+    await env.seed('events', 1, (i) => event(env.group, i));
+    const { service, stores } = makeService(member);
+    await service.constructorInit(member.uid);
+    await expect.poll(async () => (await stores.events.allDocs()).length).toBe(1);
+    await quiet(service);
+    const checks = vi.spyOn(service, 'checkEvents');
+    const events = env.admin.db.ref(`groups/${env.group}/events`);
+
+    await events.push(event(env.group, 1));
+    await expect.poll(async () => (await stores.events.allDocs()).length).toBe(2);
+    await quiet(service);
+    const perChange = checks.mock.calls.length;
+    // Ten visits of the events screen.
+    for (let i = 0; i < 10; i++) service.ensureEventsListener();
+    checks.mockClear();
+    await events.push(event(env.group, 2));
+    await expect.poll(async () => (await stores.events.allDocs()).length).toBe(3);
+    await quiet(service);
+
+    // Every child is checked once per delivery: three children, as many deliveries as before.
+    expect(perChange).toBeGreaterThanOrEqual(2);
+    expect(checks.mock.calls.length).toBe((perChange / 2) * 3);
+  });
 });
 
 /** Every change of the store from now on, as [id, deleted] with the document written. */

@@ -441,7 +441,8 @@ export class DataServiceProvider {
   setUpEventsListener(): void {
     this.eventsOff?.();
     const generation = this.generation;
-    this.eventsOff = this.database.ref(`groups/${this.groupID}/events`).on(
+    let off: Unsubscribe | undefined;
+    off = this.database.ref(`groups/${this.groupID}/events`).on(
       'value',
       (snapshot) => {
         this.eventsQueue = this.eventsQueue.then(async () => {
@@ -454,8 +455,22 @@ export class DataServiceProvider {
         });
         this.track(this.eventsQueue);
       },
-      (error) => console.error('Events listener cancelled : ', error),
+      (error) => {
+        console.error('Events listener cancelled : ', error);
+        // A listener the server ended is none: the next wish for one attaches a new one.
+        if (this.eventsOff === off) this.eventsOff = undefined;
+      },
     );
+    this.eventsOff = off;
+  }
+
+  /**
+   * The events screen's wish to hear of every change to the group's events: the listener the
+   * service holds already does that, so one is attached only when none is held. A screen that
+   * attached its own at each visit would have every change handled once per visit.
+   */
+  ensureEventsListener(): void {
+    if (this.eventsOff === undefined && this.groupID !== undefined) this.setUpEventsListener();
   }
 
   /** Stores the event if new; lists and announces it only when `events` does not hold it. */

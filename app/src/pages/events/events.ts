@@ -1,0 +1,286 @@
+/**
+ * The events screen: the group's events on a month calendar, with every member's birthday in the
+ * current year and the four after it. From here a member adds an event (the composer), opens an
+ * event's action sheet by tapping it, and lists the events shown (the badge button).
+ *
+ * The screen holds no records of its own: they come from the data service's `events` list and
+ * its `event$2` stream. It keeps `eventSource` (the calendar's entries, each tied to its record by
+ * key) and `newEvents` (one record per event shown, a birthday's copy for the current year).
+ *
+ * Invariants: an event is shown once per key; a removal takes off the entries of that record
+ * only; a tap opens the sheet of the very record the entry was made from. The change listener on
+ * the group's events and the removal watch exist once per signed-in group, however often the
+ * member comes back to this screen.
+ */
+
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import type { FullCalendarComponent } from '@fullcalendar/angular';
+import { type CalendarOptions, type EventClickInfo, FullCalendarModule } from '@fullcalendar/angular';
+import dayGridPlugin from '@fullcalendar/angular/daygrid';
+import themePlugin from '@fullcalendar/angular/themes/monarch';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { addIcons } from 'ionicons';
+import { add, calendar, chevronBack, chevronForward } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { loadPage } from '../../app/page-registry';
+import { ActionSheetProvider } from '../../providers/action-sheet/action-sheet';
+import type { EventArrival } from '../../providers/data-service/account-changes';
+import type { EventItem } from '../../providers/data-service/content';
+import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { NoticesProvider } from '../../providers/notices/notices';
+import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+import { type EventFormValues, eventRecord } from '../add-event/event-form';
+import {
+  type CalendarEntry,
+  entriesOf,
+  entryLabel,
+  noticeText,
+  noticeTitle,
+  recordKey,
+  withoutRecord,
+} from './calendar-entries';
+import { CalendarThemeComponent } from './calendar-theme';
+import { EventRemovalWatch } from './removal-watch';
+
+/** How often the screen looks whether the data service has read the stored events yet. */
+export const EVENTS_POLL_MS = 800;
+/** Entries a day cell shows before it folds the rest into "+N more". */
+export const MAX_ENTRIES_PER_DAY = 3;
+export const NO_NAME_YET = 'Please try again after a few minutes';
+
+addIcons({ add, calendar, 'chevron-back': chevronBack, 'chevron-forward': chevronForward });
+
+@Component({
+  selector: 'page-events',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonBadge,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    FullCalendarModule,
+    CalendarThemeComponent,
+  ],
+  // The popovers' code comes with this screen rather than with the app's start.
+  providers: [PopoverController],
+  templateUrl: './events.html',
+  styleUrl: './events.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EventsPage {
+  private readonly data = inject(DataServiceProvider);
+  private readonly toasts = inject(ToastServiceProvider);
+  private readonly notices = inject(NoticesProvider);
+  private readonly sheets = inject(ActionSheetProvider);
+  private readonly popovers = inject(PopoverController);
+  private readonly removalWatch = inject(EventRemovalWatch);
+
+  /** The calendar's entries; `loadEvents` hands a fresh copy to the view. */
+  eventSource: CalendarEntry[] = [];
+  /** One record per event shown, in the order they were added. */
+  newEvents: EventArrival[] = [];
+  username: string | undefined;
+  readonly userID = this.data.userID;
+
+  readonly entries = signal<CalendarEntry[]>([]);
+  readonly shownCount = signal(0);
+  readonly viewTitle = signal('');
+  readonly calendar: CalendarOptions = {
+    plugins: [themePlugin, dayGridPlugin],
+    initialView: 'dayGridMonth',
+    initialDate: new Date(),
+    headerToolbar: false,
+    // Each day cell reads as the plain day of the month.
+    dayCellFormat: { day: 'numeric' },
+    // A crowded day shows three entries and "+N more" rather than growing without end.
+    dayMaxEvents: MAX_ENTRIES_PER_DAY,
+    // A day cell is too narrow for times: an entry shows its title, its label says when.
+    displayEventTime: false,
+    eventClass: 'orv-entry',
+    height: 'auto',
+    eventClick: (info) => this.entryTapped(info),
+    // The entry says what it is and when, and which record it shows.
+    eventDidMount: ({ el, event }) => {
+      el.setAttribute('aria-label', entryLabel(event.title, event.start, event.end));
+      el.dataset['recordId'] = String(event.extendedProps['recordId'] ?? '');
+    },
+    datesSet: (info) => this.onViewTitleChanged(info.view.title),
+  };
+
+  private readonly view = viewChild<FullCalendarComponent>('month');
+  private readonly subscriptions: Subscription[] = [];
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private readonly openedAt = new Date();
+
+  constructor() {
+    this.subscriptions.push(
+      this.data.username$.subscribe((name) => {
+        this.username = name;
+      }),
+      this.data.event$2.subscribe((record) => this.arrived(record)),
+      this.data.deletedEvents$.subscribe((record) => this.removed(record)),
+    );
+    // Looked at once at once: when the stored events are read already (the usual case), the
+    // month is drawn without waiting for the poll's first tick.
+    if (!this.showStored()) this.poll = setInterval(() => this.showStored(), EVENTS_POLL_MS);
+    inject(DestroyRef).onDestroy(() => this.leave());
+  }
+
+  ionViewWillEnter(): void {
+    this.username = this.data.username;
+    this.initialiseRemote();
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  /** Every change to the group's events reaches `checkEvents` through the data service's listener. */
+  initialiseRemote(): void {
+    this.data.ensureEventsListener();
+  }
+
+  /** Shows every event of the data service's list that is not shown yet. */
+  getEvents(): void {
+    for (const record of [...this.data.events]) this.addBirthday(record);
+    this.loadEvents();
+  }
+
+  /** Adds one record's entries to the calendar (five for a birthday), unless it is shown already. */
+  addBirthday(record: EventArrival): void {
+    const key = recordKey(record);
+    if (this.newEvents.some((shown) => recordKey(shown) === key)) return;
+    const { entries, shown } = entriesOf(record, this.openedAt);
+    this.eventSource.push(...entries);
+    this.newEvents.push(shown);
+  }
+
+  onlineListener(groupID: string, userID: string): void {
+    this.removalWatch.ensure(groupID, userID);
+  }
+
+  /** Hands the calendar a fresh copy of `eventSource`, and the badge its count. */
+  loadEvents(): void {
+    this.entries.set([...this.eventSource]);
+    this.shownCount.set(this.newEvents.length);
+  }
+
+  async addEvent(): Promise<void> {
+    const username = this.username;
+    if (!username) {
+      void this.toasts.presentToastShort(NO_NAME_YET);
+      return;
+    }
+    const component = await loadPage('AddEventPage');
+    const popover = await this.popovers.create({
+      component,
+      componentProps: {},
+      cssClass: 'addEventPopup',
+      htmlAttributes: { role: 'dialog', 'aria-labelledby': 'add-event-heading' },
+    });
+    void popover.onDidDismiss<EventFormValues>().then(({ data }) => {
+      if (!data) return;
+      // The new event reaches the calendar through the data service's feed, like anyone else's.
+      void this.data.sendEvent(eventRecord(data, this.userID as string, username));
+    });
+    await popover.present();
+  }
+
+  /** Opens the action sheet of the record the entry was made from, if it is still stored. */
+  onEventSelected(entry: Pick<CalendarEntry, 'extendedProps'>): void {
+    const key = entry.extendedProps.recordId;
+    const record = this.data.events.find((event) => event._id === key);
+    if (record) void this.sheets.eventActionSheet(record);
+  }
+
+  async showNewEvents(event: Event): Promise<void> {
+    const component = await loadPage('EventNotificationPage');
+    const popover = await this.popovers.create({
+      component,
+      componentProps: { events: [...this.newEvents] },
+      event,
+      cssClass: 'eventsNotification',
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Events on the calendar' },
+    });
+    await popover.present();
+  }
+
+  onViewTitleChanged(title: string): void {
+    this.viewTitle.set(title);
+  }
+
+  /** Tapping a day's free space does nothing. */
+  onTimeSelected(): void {}
+
+  previousMonth(): void {
+    this.view()?.getApi().prev();
+  }
+
+  nextMonth(): void {
+    this.view()?.getApi().next();
+  }
+
+  private entryTapped(info: EventClickInfo): void {
+    info.jsEvent.preventDefault();
+    this.onEventSelected({ extendedProps: info.event.extendedProps as CalendarEntry['extendedProps'] });
+  }
+
+  private arrived(record: EventArrival): void {
+    const key = recordKey(record);
+    if (this.newEvents.some((shown) => recordKey(shown) === key)) return;
+    this.addBirthday(record);
+    this.loadEvents();
+    this.data.newEvents.push(record as EventItem);
+    if (record.from !== this.userID) {
+      void this.notices.notify({ title: noticeTitle(record), body: noticeText(record.title), key });
+    }
+  }
+
+  private removed(record: EventItem): void {
+    this.newEvents = this.newEvents.filter((shown) => recordKey(shown) !== record._id);
+    this.eventSource = withoutRecord(this.eventSource, record._id);
+    this.loadEvents();
+  }
+
+  /** Shows the stored events and starts the removal watch once there are any; answers whether it did. */
+  private showStored(): boolean {
+    if (this.data.events.length === 0) return false;
+    this.stopPolling();
+    this.getEvents();
+    const { groupID, userID } = this.data;
+    if (groupID !== undefined && userID !== undefined) this.onlineListener(groupID, userID);
+    return true;
+  }
+
+  private stopPolling(): void {
+    if (this.poll !== undefined) clearInterval(this.poll);
+    this.poll = undefined;
+  }
+
+  // The subscriptions and the poll end with the screen; the listener and the watch go on.
+  private leave(): void {
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    this.stopPolling();
+  }
+}
