@@ -170,15 +170,20 @@ async function pacedPhase(fleet: Fleet, phase: string, perSecond: number, second
 
 /** Pushes as fast as acknowledged, eight writes in flight per writer; returns pushes per second. */
 async function floodPhase(fleet: Fleet, listened: boolean, seconds: number): Promise<number> {
+  await fleet.server.resetLoop();
   const replies = listened
     ? await fleet.pool.all({ cmd: 'flood', phase: 'flood', durationMs: seconds * 1000, window: 8 })
     : await fleet.pool.all({ cmd: 'unlistened', durationMs: seconds * 1000, writers: 8, window: 32 });
+  const loop = await fleet.server.readLoop();
   const acked = sum(replies, 'acked');
   const rate = acked / (Math.max(...replies.map((r) => Number(r.elapsedMs))) / 1000);
   const delivered = listened
     ? `, ${sum(replies, 'deliveries')} deliveries (expected ${acked * (fleet.clients / fleet.groups - 1)})`
     : '';
-  console.log(`  ${acked} acknowledged (${round(rate, 0)}/s)${delivered}`);
+  console.log(
+    `  ${acked} acknowledged (${round(rate, 0)}/s)${delivered}; server CPU ${round(loop.cpu_pct, 0)} %, ` +
+      `loop late max ${round(loop.loop_max_ms, 1)} ms`,
+  );
   return rate;
 }
 

@@ -36,6 +36,10 @@ export async function startServerProcess(adminCode: string): Promise<ServerProce
   const child = spawn(
     process.execPath,
     [
+      // ORVANE_BENCH_PROFILE=<folder>: the server writes a CPU profile of its run there.
+      ...(process.env.ORVANE_BENCH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ORVANE_BENCH_PROFILE}`]
+        : []),
       '--import',
       PROBE,
       CLI,

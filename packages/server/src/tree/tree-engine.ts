@@ -58,9 +58,13 @@ export const MAX_WRITES_PER_COMMIT = 5000;
  * first) costs its next write a lookup of the stored answers, nothing else.
  */
 export const MAX_REMEMBERED_SESSIONS = 50_000;
-/** Stored answers looked at per pruning step, the pause between steps, and between sweeps. */
-const PRUNE_ROWS = 2000;
-const PRUNE_STEP_MS = 250;
+/**
+ * Stored answers looked at per pruning step, the pause between steps, and between sweeps. Small
+ * steps often rather than large ones seldom: a step of 2000 rows held the event loop for
+ * milliseconds in the middle of the fan-out.
+ */
+const PRUNE_ROWS = 500;
+const PRUNE_STEP_MS = 60;
 const PRUNE_SWEEP_PAUSE_MS = 60_000;
 
 /**
