@@ -2,9 +2,15 @@
  * Loaded into the benchmark's server process with `--import`, so that the server's own code
  * stays as it ships. Watches the event loop with monitorEventLoopDelay and answers the parent
  * over the IPC channel: 'loop-reset' starts a new measurement, 'loop-read' returns how late the
- * loop was (beyond the probe's own interval) and the CPU the process used since the reset.
+ * loop was (beyond the probe's own interval), how busy the event loop's thread was, and the CPU
+ * the whole process used (with the checkpoint thread and libuv's pool) since the reset.
  */
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import {
+  type EventLoopUtilization,
+  monitorEventLoopDelay,
+  PerformanceObserver,
+  performance,
+} from 'node:perf_hooks';
 
 /** The probe's timer interval, in ms: the smallest the monitor takes, so short stalls show. */
 const RESOLUTION_MS = 1;
@@ -14,12 +20,21 @@ export interface LoopReading {
   readonly loop_max_ms: number;
   /** CPU time of the whole process (all threads) per wall-clock time, in percent. */
   readonly cpu_pct: number;
+  /** Share of the time the event loop's thread was busy, in percent: 100 is a core used up. */
+  readonly loop_busy_pct: number;
+  /** The longest garbage-collection pause, in ms: the part of the lateness the code did not cause. */
+  readonly gc_max_ms: number;
 }
 
 const histogram = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
 histogram.enable();
 let cpuAt = process.cpuUsage();
 let wallAt = performance.now();
+let busyAt: EventLoopUtilization = performance.eventLoopUtilization();
+let gcMaxMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) gcMaxMs = Math.max(gcMaxMs, entry.duration);
+}).observe({ entryTypes: ['gc'] });
 
 /** Lateness beyond the probe's interval, in ms (the histogram holds whole intervals, in ns). */
 const late = (ns: number) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
@@ -29,6 +44,8 @@ process.on('message', (message) => {
     histogram.reset();
     cpuAt = process.cpuUsage();
     wallAt = performance.now();
+    busyAt = performance.eventLoopUtilization();
+    gcMaxMs = 0;
     process.send?.({ evt: 'loop-reset' });
   } else if (message === 'loop-read') {
     const cpu = process.cpuUsage(cpuAt);
@@ -37,6 +54,8 @@ process.on('message', (message) => {
       loop_p99_ms: late(histogram.percentile(99)),
       loop_max_ms: late(histogram.max),
       cpu_pct: ((cpu.user + cpu.system) / 1000 / wallMs) * 100,
+      loop_busy_pct: performance.eventLoopUtilization(busyAt).utilization * 100,
+      gc_max_ms: gcMaxMs,
     };
     process.send?.({ evt: 'loop-read', reading });
   }

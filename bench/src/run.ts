@@ -33,9 +33,8 @@ const LARGE_FIRST_SECONDS = 10;
 const LARGE_STEP_SECONDS = 5;
 /** Rates of the large run: the first is the goal, the others look for where the core runs out. */
 const LARGE_RATES = [2000, 3000, 4000, 6000];
-/** A step past which the server is taken as out of core: CPU of the whole process, in percent. */
-const SATURATED_CPU_PCT = 95;
-const LARGE_P99_GOAL_MS = 20;
+/** A step past which the server is taken as out of core: its event loop's thread busy, in percent. */
+const SATURATED_BUSY_PCT = 95;
 /** The administrator code the benchmark's server is started with. */
 const ADMIN_CODE = 'bench-admin-code';
 
@@ -126,6 +125,8 @@ interface PacedFigures {
   loopP99: number;
   loopMax: number;
   cpuPct: number;
+  busyPct: number;
+  gcMax: number;
 }
 
 /** Pushes at a steady rate (spread over every group's member 0) and measures each delivery. */
@@ -155,6 +156,8 @@ async function pacedPhase(fleet: Fleet, phase: string, perSecond: number, second
     loopP99: loop.loop_p99_ms,
     loopMax: loop.loop_max_ms,
     cpuPct: loop.cpu_pct,
+    busyPct: loop.loop_busy_pct,
+    gcMax: loop.gc_max_ms,
   };
   const f = (n: number) => round(n, 3);
   console.log(
@@ -162,8 +165,9 @@ async function pacedPhase(fleet: Fleet, phase: string, perSecond: number, second
       `p50 ${f(figures.p50)} ms, p99 ${f(figures.p99)} ms; newest-50 listeners p50 ` +
       `${f(figures.byKind.newest50.p50)} / p99 ${f(figures.byKind.newest50.p99)} ms, child-added ` +
       `listeners p50 ${f(figures.byKind.children.p50)} / p99 ${f(figures.byKind.children.p99)} ms; ` +
-      `server loop late p99 ${f(loop.loop_p99_ms)} ms, max ${f(loop.loop_max_ms)} ms; ` +
-      `server CPU ${round(loop.cpu_pct, 0)} %`,
+      `server loop late p99 ${f(loop.loop_p99_ms)} ms, max ${f(loop.loop_max_ms)} ms ` +
+      `(longest GC pause ${f(loop.gc_max_ms)} ms); ` +
+      `server loop busy ${round(loop.loop_busy_pct, 0)} %, CPU ${round(loop.cpu_pct, 0)} %`,
   );
   return figures;
 }
@@ -181,8 +185,9 @@ async function floodPhase(fleet: Fleet, listened: boolean, seconds: number): Pro
     ? `, ${sum(replies, 'deliveries')} deliveries (expected ${acked * (fleet.clients / fleet.groups - 1)})`
     : '';
   console.log(
-    `  ${acked} acknowledged (${round(rate, 0)}/s)${delivered}; server CPU ${round(loop.cpu_pct, 0)} %, ` +
-      `loop late max ${round(loop.loop_max_ms, 1)} ms`,
+    `  ${acked} acknowledged (${round(rate, 0)}/s)${delivered}; server loop busy ` +
+      `${round(loop.loop_busy_pct, 0)} %, CPU ${round(loop.cpu_pct, 0)} %, loop late max ${round(loop.loop_max_ms, 1)} ms; ` +
+      `WAL file ${round(fleet.server.walMb(), 1)} MB`,
   );
   return rate;
 }
@@ -212,7 +217,7 @@ async function standardRun(): Promise<string> {
       `fanout_p50_ms=${r(paced.p50)} fanout_p99_ms=${r(paced.p99)} ` +
       `newest50_p50_ms=${r(paced.byKind.newest50.p50)} newest50_p99_ms=${r(paced.byKind.newest50.p99)} ` +
       `children_p50_ms=${r(paced.byKind.children.p50)} children_p99_ms=${r(paced.byKind.children.p99)} ` +
-      `loop_p99_ms=${r(paced.loopP99)} loop_max_ms=${r(paced.loopMax)} ` +
+      `loop_p99_ms=${r(paced.loopP99)} loop_max_ms=${r(paced.loopMax)} loop_busy_pct=${round(paced.busyPct, 0)} gc_max_ms=${r(paced.gcMax)} ` +
       `delivered=${paced.deliveries}/${paced.expected} ` +
       `pushes_per_s=${round(bareRate, 0)} listened_pushes_per_s=${round(listenedRate, 0)} ` +
       `fresh_fanout_p50_ms=${r(fresh.p50)} fresh_fanout_p99_ms=${r(fresh.p99)} ` +
@@ -225,8 +230,9 @@ async function standardRun(): Promise<string> {
 }
 
 /**
- * 5,000 clients in 500 groups: the goal rate first, then higher ones until the server's CPU is
- * used up or deliveries fall behind; its figures as key=value pairs.
+ * 5,000 clients in 500 groups: the goal rate first, then higher ones until the server's event
+ * loop is busy all the time or deliveries fall behind; its figures as key=value pairs, each
+ * step as rate:p99/loop busy.
  */
 async function largeRun(): Promise<string> {
   if (process.env.ORVANE_BENCH_LARGE === '0') return 'large_run=skipped';
@@ -242,9 +248,10 @@ async function largeRun(): Promise<string> {
       console.log(`fan-out at ${rate} pushes/s for ${seconds} s, ${clients} clients …`);
       const step = await pacedPhase(fleet, `large${rate}`, rate, seconds);
       first ??= step;
-      steps.push(`${rate}:${round(step.p99, 1)}ms/${round(step.cpuPct, 0)}%`);
-      const behind = step.deliveries < step.expected || step.p99 > LARGE_P99_GOAL_MS;
-      if (step.cpuPct >= SATURATED_CPU_PCT || behind) {
+      steps.push(`${rate}:${round(step.p99, 1)}ms/${round(step.busyPct, 0)}%`);
+      // Deliveries missing at the end of the step: the server no longer keeps up.
+      const behind = step.deliveries < step.expected;
+      if (step.busyPct >= SATURATED_BUSY_PCT || behind) {
         saturatedAt = rate;
         break;
       }
@@ -253,7 +260,7 @@ async function largeRun(): Promise<string> {
     return (
       `large_p50_ms=${round(f.p50, 3)} large_p99_ms=${round(f.p99, 3)} ` +
       `large_delivered=${f.deliveries}/${f.expected} large_loop_max_ms=${round(f.loopMax, 3)} ` +
-      `large_cpu_pct=${round(f.cpuPct, 0)} large_out_of_core_at=${saturatedAt ?? `>${LARGE_RATES.at(-1)}`} ` +
+      `large_loop_busy_pct=${round(f.busyPct, 0)} large_cpu_pct=${round(f.cpuPct, 0)} large_out_of_core_at=${saturatedAt ?? `>${LARGE_RATES.at(-1)}`} ` +
       `large_steps=${steps.join(',')}`
     );
   } finally {

@@ -4,7 +4,7 @@
  * loop-probe.ts) and is asked over the IPC channel.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,8 @@ export interface ServerProcess {
   readonly child: ChildProcess;
   /** Resident memory of the server process, in kilobytes. */
   rssKb(): number;
+  /** Size of the tree's write-ahead log file now, in MB. */
+  walMb(): number;
   /** Starts a new event-loop and CPU measurement in the server. */
   resetLoop(): Promise<void>;
   /** The event-loop lateness and CPU since the last reset. */
@@ -87,6 +89,13 @@ export async function startServerProcess(adminCode: string): Promise<ServerProce
   return {
     url,
     child,
+    walMb() {
+      try {
+        return statSync(join(dataDir, 'tree.sqlite-wal')).size / (1024 * 1024);
+      } catch {
+        return 0;
+      }
+    },
     resetLoop: () => ask('loop-reset', 'loop-reset', () => undefined),
     readLoop: () => ask('loop-read', 'loop-read', (m) => m.reading as LoopReading),
     rssKb() {

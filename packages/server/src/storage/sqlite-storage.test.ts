@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSetWrite, OrvaneError, parsePath, type TreeWrite } from '@orvane/core';
 import Database from 'better-sqlite3';
+import { pino } from 'pino';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TreeEngine } from '../tree/tree-engine.js';
 import { openSqliteStorage, SQLITE_STATEMENTS } from './sqlite-storage.js';
 import { CONTRACT_INDEXES, describeTreeStorageContract } from './storage-contract.js';
 import type { IndexSpec, TreeStorage } from './tree-storage.js';
@@ -348,6 +350,28 @@ describe('sqlite checkpoints', () => {
     store.close();
     const reopened = openSqliteStorage({ file, indexes: [] });
     expect(reopened.read(parsePath('/blobs/b0'))).toBe('0'.repeat(1024 * 1024 - 16));
+    reopened.close();
+  });
+
+  it('holds commits for a checkpoint when a flood gives the WAL no quiet moment, in order and durably', async () => {
+    const file = freshFile();
+    const store = openSqliteStorage({ file, indexes: [], walHoldFrames: 2048, checkpointIntervalMs: 50 });
+    const engine = new TreeEngine({ storage: store, logger: pino({ level: 'silent' }) });
+    const seqs: Array<Promise<number>> = [];
+    let largest = 0;
+    // A megabyte every turn: commits come back to back, as in a flood.
+    for (let i = 0; i < 80; i++) {
+      seqs.push(engine.writeAsync(megabyte(i)));
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+      await new Promise((r) => setImmediate(r));
+    }
+    const answered = await Promise.all(seqs);
+    expect(answered).toEqual(answered.map((_, i) => i + 1));
+    // 80 MB went through; the WAL was started over near 8 MB (2048 pages) instead of holding it all.
+    expect(largest).toBeLessThan(40 * 1024 * 1024);
+    store.close();
+    const reopened = openSqliteStorage({ file, indexes: [] });
+    expect(reopened.read(parsePath('/blobs/b79'))).toBe('9'.repeat(1024 * 1024 - 16));
     reopened.close();
   });
 });

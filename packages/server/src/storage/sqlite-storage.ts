@@ -43,10 +43,13 @@ import {
   SQLITE_STATEMENTS,
 } from './sqlite-statements.js';
 import type { CommitBatch, IndexSpec, RememberedAnswer, TreeStorage } from './tree-storage.js';
-import { type CheckpointResult, WalCheckpointer } from './wal-checkpointer.js';
+import { type CheckpointResult, WAL_HOLD_FRAMES, WalCheckpointer } from './wal-checkpointer.js';
 import { type SyncCallback, WalSync } from './wal-sync.js';
 
 export { SQLITE_STATEMENTS };
+
+/** Size the WAL file is cut back to when it starts over: the frames a hold allows, with room to spare. */
+const WAL_SIZE_LIMIT_BYTES = 2 * WAL_HOLD_FRAMES * 4096;
 
 export interface SqliteStorageOptions {
   /** Database file, or ':memory:'. */
@@ -59,6 +62,10 @@ export interface SqliteStorageOptions {
   readonly maxPages?: number;
   /** Told the outcome of every checkpoint of a database file (for tests and diagnostics). */
   readonly onCheckpoint?: (result: CheckpointResult | Error) => void;
+  /** WAL frames past which commits wait for a checkpoint; WAL_HOLD_FRAMES unless a test needs fewer. */
+  readonly walHoldFrames?: number;
+  /** Time between checkpoints; CHECKPOINT_INTERVAL_MS unless a test needs less. */
+  readonly checkpointIntervalMs?: number;
 }
 
 export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
@@ -74,6 +81,8 @@ export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
     // No checkpoint inside a commit: that would copy the WAL back and fsync on the event loop,
     // for longer the more data there is. WalCheckpointer runs them on its own thread.
     db.pragma('wal_autocheckpoint = 0');
+    // A WAL that grew under a flood goes back to this size once it is started over.
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       throw new Error(`${options.file} was written by a newer version of the server (layout ${version}).`);
@@ -84,7 +93,14 @@ export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
     if (options.maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(options.maxPages)}`);
     const onDisk = !db.memory && options.file !== '';
     wal = new WalSync(onDisk ? options.file : null);
-    checkpointer = onDisk ? new WalCheckpointer(options.file, options.onCheckpoint) : undefined;
+    checkpointer = onDisk
+      ? new WalCheckpointer(
+          options.file,
+          options.onCheckpoint,
+          options.walHoldFrames,
+          options.checkpointIntervalMs,
+        )
+      : undefined;
     return new SqliteStorage(db, indexes, wal, checkpointer);
   } catch (error) {
     checkpointer?.close();
@@ -217,6 +233,10 @@ class SqliteStorage implements TreeStorage {
 
   sync(done: SyncCallback): void {
     this.#wal.sync(done);
+  }
+
+  mayCommit(resume: () => void): boolean {
+    return this.#checkpointer?.mayCommit(resume) ?? true;
   }
 
   findAnswer(session: string, wid: number): RememberedAnswer | undefined {

@@ -456,11 +456,19 @@ export class TreeEngine {
     this.#flushScheduled = true;
     setImmediate(() => {
       if (!this.#flushScheduled) return;
+      // Storage may ask for a moment without commits; the writes stay queued, in order.
+      if (this.#storage.mayCommit?.(this.#resumeCommits) === false) return;
       this.#flushScheduled = false;
       this.#commitNext();
       if (this.#queue.length > 0) this.#scheduleFlush();
     });
   }
+
+  readonly #resumeCommits = () => {
+    if (!this.#flushScheduled) return;
+    this.#flushScheduled = false;
+    this.#scheduleFlush();
+  };
 
   /** Commits the next group of queued writes with every refusal noted so far. */
   #commitNext(): void {
