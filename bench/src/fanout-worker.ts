@@ -24,7 +24,14 @@ export interface WorkerSetup {
 export type WorkerCommand =
   | { cmd: 'create-groups' }
   | { cmd: 'connect'; groups: readonly GroupInfo[] }
-  | { cmd: 'paced'; phase: string; durationMs: number; perWriterPerSecond: number }
+  | {
+      cmd: 'paced';
+      phase: string;
+      durationMs: number;
+      perWriterPerSecond: number;
+      /** Writers in every thread (the flood's), not all in the first: for rates one thread cannot send. */
+      spread?: boolean;
+    }
   | { cmd: 'flood'; phase: string; durationMs: number; window: number }
   | { cmd: 'close' }
   | { cmd: 'unlistened'; durationMs: number; writers: number; window: number };
@@ -139,8 +146,8 @@ async function listen(self: Member): Promise<void> {
   });
 }
 
-async function paced(durationMs: number, perWriterPerSecond: number): Promise<number> {
-  const writers = members.filter((m) => m.pacedWriter);
+async function paced(durationMs: number, perWriterPerSecond: number, spread: boolean): Promise<number> {
+  const writers = members.filter((m) => (spread ? m.floodWriter : m.pacedWriter));
   const interval = 1000 / perWriterPerSecond;
   let pushes = 0;
   const end = preciseNow() + durationMs;
@@ -197,7 +204,7 @@ port.on('message', async (command: WorkerCommand) => {
       phase = command.phase;
       latencies = { newest50: [], children: [] };
       deliveries = 0;
-      const pushes = await paced(command.durationMs, command.perWriterPerSecond);
+      const pushes = await paced(command.durationMs, command.perWriterPerSecond, command.spread === true);
       port.postMessage({ evt: 'done', pushes, deliveries, latencies });
       return;
     }

@@ -117,6 +117,8 @@ async function stopFleet(fleet: Fleet): Promise<void> {
 
 interface PacedFigures {
   pushes: number;
+  /** Pushes the writers managed per second: below the rate asked for, the clients ran out first. */
+  sentPerSecond: number;
   deliveries: number;
   expected: number;
   p50: number;
@@ -130,13 +132,14 @@ interface PacedFigures {
 }
 
 /** Pushes at a steady rate (spread over every group's member 0) and measures each delivery. */
-async function pacedPhase(fleet: Fleet, phase: string, perSecond: number, seconds: number) {
+async function pacedPhase(fleet: Fleet, phase: string, perSecond: number, seconds: number, spread = false) {
   await fleet.server.resetLoop();
   const paced = await fleet.pool.all({
     cmd: 'paced',
     phase,
     durationMs: seconds * 1000,
     perWriterPerSecond: perSecond / fleet.groups,
+    spread,
   });
   const loop = await fleet.server.readLoop();
   const kinds = paced.map((r) => r.latencies as Record<ListenKind, number[]>);
@@ -145,6 +148,7 @@ async function pacedPhase(fleet: Fleet, phase: string, perSecond: number, second
   const pushes = sum(paced, 'pushes');
   const figures: PacedFigures = {
     pushes,
+    sentPerSecond: pushes / seconds,
     deliveries: all.length,
     expected: pushes * (fleet.clients / fleet.groups - 1),
     p50: percentile(all, 50),
@@ -242,17 +246,28 @@ async function largeRun(): Promise<string> {
   try {
     const steps: string[] = [];
     let first: PacedFigures | undefined;
-    let saturatedAt: number | undefined;
+    let outOfCore = `>${LARGE_RATES.at(-1)}`;
     for (const [i, rate] of LARGE_RATES.entries()) {
       const seconds = i === 0 ? LARGE_FIRST_SECONDS : LARGE_STEP_SECONDS;
+      // The goal rate from member 0 of each group, as in the 1,000-client run; higher rates from
+      // writers in every thread, since one thread cannot send them.
       console.log(`fan-out at ${rate} pushes/s for ${seconds} s, ${clients} clients …`);
-      const step = await pacedPhase(fleet, `large${rate}`, rate, seconds);
+      const step = await pacedPhase(fleet, `large${rate}`, rate, seconds, i > 0);
       first ??= step;
-      steps.push(`${rate}:${round(step.p99, 1)}ms/${round(step.busyPct, 0)}%`);
-      // Deliveries missing at the end of the step: the server no longer keeps up.
-      const behind = step.deliveries < step.expected;
-      if (step.busyPct >= SATURATED_BUSY_PCT || behind) {
-        saturatedAt = rate;
+      steps.push(
+        `${rate}:${round(step.sentPerSecond, 0)}sent/${round(step.p99, 1)}ms/${round(step.busyPct, 0)}%`,
+      );
+      if (step.busyPct >= SATURATED_BUSY_PCT || step.deliveries < step.expected) {
+        outOfCore = String(rate);
+        break;
+      }
+      if (step.sentPerSecond < 0.9 * rate) {
+        // The load ran out before the server did: what the server had left is its idle share.
+        outOfCore =
+          `>${round(step.sentPerSecond, 0)} (clients ran out; server loop ${round(step.busyPct, 0)} % busy)`.replace(
+            / /g,
+            '_',
+          );
         break;
       }
     }
@@ -260,7 +275,7 @@ async function largeRun(): Promise<string> {
     return (
       `large_p50_ms=${round(f.p50, 3)} large_p99_ms=${round(f.p99, 3)} ` +
       `large_delivered=${f.deliveries}/${f.expected} large_loop_max_ms=${round(f.loopMax, 3)} ` +
-      `large_loop_busy_pct=${round(f.busyPct, 0)} large_cpu_pct=${round(f.cpuPct, 0)} large_out_of_core_at=${saturatedAt ?? `>${LARGE_RATES.at(-1)}`} ` +
+      `large_loop_busy_pct=${round(f.busyPct, 0)} large_cpu_pct=${round(f.cpuPct, 0)} large_out_of_core_at=${outOfCore} ` +
       `large_steps=${steps.join(',')}`
     );
   } finally {

@@ -9,7 +9,7 @@ import { TreeEngine } from '../tree/tree-engine.js';
 import { openSqliteStorage, SQLITE_STATEMENTS } from './sqlite-storage.js';
 import { CONTRACT_INDEXES, describeTreeStorageContract } from './storage-contract.js';
 import type { IndexSpec, TreeStorage } from './tree-storage.js';
-import type { CheckpointResult } from './wal-checkpointer.js';
+import { type CheckpointResult, WalCheckpointer } from './wal-checkpointer.js';
 
 // Spied on, so the durability tests can count the WAL syncs; it still syncs for real.
 vi.mock('node:fs', async (importOriginal) => {
@@ -351,6 +351,25 @@ describe('sqlite checkpoints', () => {
     const reopened = openSqliteStorage({ file, indexes: [] });
     expect(reopened.read(parsePath('/blobs/b0'))).toBe('0'.repeat(1024 * 1024 - 16));
     reopened.close();
+  });
+
+  it('says so when its thread cannot work, and then holds no commit', async () => {
+    const seen: Array<CheckpointResult | Error> = [];
+    const stopped = new Promise<void>((resolve) => {
+      const checkpointer = new WalCheckpointer(
+        join(dir, 'missing', 'x.db'),
+        (r) => seen.push(r),
+        1,
+        10,
+        () => {
+          expect(checkpointer.mayCommit(() => {})).toBe(true);
+          resolve();
+        },
+      );
+      checkpointer.noteCommit();
+    });
+    await stopped;
+    expect(seen).toEqual([expect.any(Error)]);
   });
 
   it('holds commits for a checkpoint when a flood gives the WAL no quiet moment, in order and durably', async () => {

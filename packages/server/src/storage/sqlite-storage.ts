@@ -48,6 +48,8 @@ import { type SyncCallback, WalSync } from './wal-sync.js';
 
 export { SQLITE_STATEMENTS };
 
+/** SQLite's own checkpoint threshold, in pages, for when the checkpoint thread is gone. */
+const FALLBACK_AUTOCHECKPOINT_PAGES = 4000;
 /** Size the WAL file is cut back to when it starts over: the frames a hold allows, with room to spare. */
 const WAL_SIZE_LIMIT_BYTES = 2 * WAL_HOLD_FRAMES * 4096;
 
@@ -99,6 +101,9 @@ export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
           options.onCheckpoint,
           options.walHoldFrames,
           options.checkpointIntervalMs,
+          () => {
+            if (db.open) db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+          },
         )
       : undefined;
     return new SqliteStorage(db, indexes, wal, checkpointer);

@@ -18,7 +18,8 @@
  * the database file after, and the writer syncs the WAL's header when it starts the WAL over
  * after a complete checkpoint, so no acknowledged commit depends on this thread. A checkpoint
  * that fails or is cut short at close leaves the frames in the WAL, where readers and the next
- * open find them.
+ * open find them. Should the thread itself die, `onStopped` is told, so that the writer's
+ * connection can go back to SQLite's own checkpoints rather than let the WAL grow.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -65,6 +66,7 @@ export class WalCheckpointer {
   readonly #worker: Worker;
   readonly #timer: NodeJS.Timeout;
   readonly #onResult: ((result: CheckpointResult | Error) => void) | undefined;
+  readonly #onStopped: (() => void) | undefined;
   /** Commits since the last checkpoint was asked for. */
   #commits = 0;
   #running = false;
@@ -84,8 +86,10 @@ export class WalCheckpointer {
     onResult?: (result: CheckpointResult | Error) => void,
     holdFrames: number = WAL_HOLD_FRAMES,
     intervalMs: number = CHECKPOINT_INTERVAL_MS,
+    onStopped?: () => void,
   ) {
     this.#onResult = onResult;
+    this.#onStopped = onStopped;
     this.#holdFrames = holdFrames;
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.#worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
@@ -98,8 +102,9 @@ export class WalCheckpointer {
     });
     this.#worker.on('error', (error) => {
       this.#running = false;
-      this.#release();
       this.#onResult?.(error);
+      this.close();
+      this.#onStopped?.();
     });
     this.#timer = setInterval(() => this.#maybeCheckpoint(), intervalMs);
     this.#timer.unref();
