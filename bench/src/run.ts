@@ -33,8 +33,12 @@ const LARGE_FIRST_SECONDS = 10;
 const LARGE_STEP_SECONDS = 5;
 /** Rates of the large run: the first is the goal, the others look for where the core runs out. */
 const LARGE_RATES = [2000, 3000, 4000, 6000];
-/** A step past which the server is taken as out of core: its event loop's thread busy, in percent. */
+/**
+ * A step past which the server is taken as out of core: its event loop's thread busy (percent),
+ * or turns queueing behind each other (the loop's p99 lateness, ms).
+ */
 const SATURATED_BUSY_PCT = 95;
+const SATURATED_LOOP_P99_MS = 10;
 /** The administrator code the benchmark's server is started with. */
 const ADMIN_CODE = 'bench-admin-code';
 
@@ -235,8 +239,8 @@ async function standardRun(): Promise<string> {
 
 /**
  * 5,000 clients in 500 groups: the goal rate first, then higher ones until the server's event
- * loop is busy all the time or deliveries fall behind; its figures as key=value pairs, each
- * step as rate:p99/loop busy.
+ * loop is busy all the time or its turns queue up, or deliveries fall behind; its figures as
+ * key=value pairs, each step as rate:sent/p99/loop p99/loop busy.
  */
 async function largeRun(): Promise<string> {
   if (process.env.ORVANE_BENCH_LARGE === '0') return 'large_run=skipped';
@@ -257,7 +261,8 @@ async function largeRun(): Promise<string> {
       steps.push(
         `${rate}:${round(step.sentPerSecond, 0)}sent/${round(step.p99, 1)}ms/${round(step.busyPct, 0)}%`,
       );
-      if (step.busyPct >= SATURATED_BUSY_PCT || step.deliveries < step.expected) {
+      const saturated = step.busyPct >= SATURATED_BUSY_PCT || step.loopP99 > SATURATED_LOOP_P99_MS;
+      if (saturated || step.deliveries < step.expected) {
         outOfCore = String(rate);
         break;
       }
