@@ -1,9 +1,10 @@
 /**
- * One benchmark worker thread: one member number of every group (100 SDK clients). Each client
- * listens to the newest 50 messages of its group. In the paced phase member 0 of each group
- * writes; in the flood phases a different member per group does, so every thread pushes.
- * Latency is measured from the writer's push to the child-added event on every other member's
- * client.
+ * One benchmark worker thread: one member number of every group (a tenth of the SDK clients).
+ * Even member numbers listen to the newest 50 messages of their group, odd ones to every
+ * message of it (a child-added listener on the whole location, which grows as the group
+ * chats). In the paced phase member 0 of each group writes; in the flood phases a different
+ * member per group does, so every thread pushes. Latency is measured from the writer's push to
+ * the child-added event on every other member's client, per kind of listener.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { type Auth, createDatabase, type Database } from '@orvane/client';
@@ -23,7 +24,14 @@ export interface WorkerSetup {
 export type WorkerCommand =
   | { cmd: 'create-groups' }
   | { cmd: 'connect'; groups: readonly GroupInfo[] }
-  | { cmd: 'paced'; phase: string; durationMs: number; perWriterPerSecond: number }
+  | {
+      cmd: 'paced';
+      phase: string;
+      durationMs: number;
+      perWriterPerSecond: number;
+      /** Writers in every thread (the flood's), not all in the first: for rates one thread cannot send. */
+      spread?: boolean;
+    }
   | { cmd: 'flood'; phase: string; durationMs: number; window: number }
   | { cmd: 'close' }
   | { cmd: 'unlistened'; durationMs: number; writers: number; window: number };
@@ -45,8 +53,11 @@ const setup = workerData as WorkerSetup;
 const members: Member[] = [];
 const port = parentPort as NonNullable<typeof parentPort>;
 let phase = '';
-let latencies: number[] = [];
+/** Delivery latencies of the phase, by kind of listener. */
+let latencies: Record<ListenKind, number[]> = { newest50: [], children: [] };
 let deliveries = 0;
+
+export type ListenKind = 'newest50' | 'children';
 
 const messagesPath = (group: string) => `/groups/${group}/messages`;
 const owners = new Map<number, Member>();
@@ -109,28 +120,34 @@ async function connect(groups: readonly GroupInfo[]): Promise<void> {
   await Promise.all(setup.clients.map((index) => listen(owners.get(index) as Member)));
 }
 
-/** Listens to the newest 50 messages of the member's group and records every delivery. */
+/**
+ * Listens to the member's group messages (the newest 50, or all of them) and records every
+ * delivery. A value listener tells when the first picture is there, and then goes (after the
+ * child-added one is registered, so the view stays).
+ */
 async function listen(self: Member): Promise<void> {
   members.push(self);
-  const window = self.db.ref(messagesPath(self.group)).limitToLast(50);
-  let loaded!: () => void;
-  const ready = new Promise<void>((r) => {
-    loaded = r;
-  });
-  window.on('value', () => loaded());
+  const kind: ListenKind = Math.floor(self.index / setup.groups) % 2 === 0 ? 'newest50' : 'children';
+  const messages = self.db.ref(messagesPath(self.group));
+  const window = kind === 'newest50' ? messages.limitToLast(50) : messages;
   window.on('child_added', (snap) => {
     const m = snap.val() as { from?: string; content?: string } | null;
     if (!m || phase === '' || m.from === self.uid || typeof m.content !== 'string') return;
     const [sentPhase, sentAt] = m.content.split('|');
     if (sentPhase !== phase) return;
     deliveries++;
-    latencies.push(preciseNow() - Number(sentAt));
+    latencies[kind].push(preciseNow() - Number(sentAt));
   });
-  await ready;
+  await new Promise<void>((loaded) => {
+    const off = window.on('value', () => {
+      queueMicrotask(off);
+      loaded();
+    });
+  });
 }
 
-async function paced(durationMs: number, perWriterPerSecond: number): Promise<number> {
-  const writers = members.filter((m) => m.pacedWriter);
+async function paced(durationMs: number, perWriterPerSecond: number, spread: boolean): Promise<number> {
+  const writers = members.filter((m) => (spread ? m.floodWriter : m.pacedWriter));
   const interval = 1000 / perWriterPerSecond;
   let pushes = 0;
   const end = preciseNow() + durationMs;
@@ -185,15 +202,15 @@ port.on('message', async (command: WorkerCommand) => {
       return;
     case 'paced': {
       phase = command.phase;
-      latencies = [];
+      latencies = { newest50: [], children: [] };
       deliveries = 0;
-      const pushes = await paced(command.durationMs, command.perWriterPerSecond);
+      const pushes = await paced(command.durationMs, command.perWriterPerSecond, command.spread === true);
       port.postMessage({ evt: 'done', pushes, deliveries, latencies });
       return;
     }
     case 'flood': {
       phase = command.phase;
-      latencies = [];
+      latencies = { newest50: [], children: [] };
       deliveries = 0;
       const writers = members.filter((m) => m.floodWriter);
       const { acked, elapsedMs } = await flood(command.durationMs, command.window, writers, (m) =>

@@ -1,25 +1,44 @@
 /**
- * `npm run bench`: 1,000 signed-in SDK clients in 100 groups against a real server process on
- * loopback, under the real access rules.
- * Prints fan-out latency at a steady 500 pushes/s, durable pushes per second with and without
- * listeners, server memory per idle connection, and the cost of reading a 100,000-children
- * location; then the app phase (the built app in Chromium at phone size: start-up, a signed-in
- * member's inbox, sends), whose figures get a line of their own. The last line holds every
- * server figure as key=value pairs.
+ * `npm run bench`: SDK clients in groups against a real server process on loopback, under the
+ * real access rules; half of them listen to their group's newest 50 messages, half to all of
+ * them.
+ *
+ * With 1,000 clients in 100 groups it prints, in this order: fan-out latency at a steady 500
+ * pushes/s on a nearly empty table (the "fresh" figures); durable pushes per second while
+ * everyone listens, as fast as the server acknowledges; fan-out latency at 500 pushes/s again,
+ * now after that flood (the steady state a busy group sees: tables, indexes and the WAL full),
+ * with the server's event-loop lateness and CPU; durable pushes per second with nobody
+ * listening; server memory per idle connection and the cost of reading a 100,000-children
+ * location. Then 5,000 clients in 500 groups at 2,000 pushes/s and more, until the server's
+ * core runs out (ORVANE_BENCH_LARGE=0 skips it), the SDK's own cost per change on a large
+ * location, and the app phase (the built app in Chromium at phone size), whose figures get a
+ * line of their own. The last line holds every server figure as key=value pairs.
  */
 import { Worker } from 'node:worker_threads';
 import { measureLargeLocation } from '@orvane/server/bench';
 import { appPhaseLine } from './app-phase.js';
-import type { WorkerCommand, WorkerSetup } from './fanout-worker.js';
+import type { ListenKind, WorkerCommand, WorkerSetup } from './fanout-worker.js';
 import type { GroupInfo } from './members.js';
-import { startServerProcess } from './server-process.js';
+import { measureSdkViews } from './sdk-views.js';
+import { type ServerProcess, startServerProcess } from './server-process.js';
 import { percentile, round } from './stats.js';
 
-const CLIENTS = 1000;
-const GROUPS = 100;
-const PACED_PUSHES_PER_SECOND = 500;
-const PACED_SECONDS = 10;
-const FLOOD_SECONDS = 5;
+/** One worker thread per member number: a group's members sit in different threads, like different phones. */
+const MEMBERS_PER_GROUP = 10;
+const FRESH_SECONDS = 10;
+const FLOOD_SECONDS = 10;
+const PACED_SECONDS = 20;
+const UNLISTENED_SECONDS = 5;
+const LARGE_FIRST_SECONDS = 10;
+const LARGE_STEP_SECONDS = 5;
+/** Rates of the large run: the first is the goal, the others look for where the core runs out. */
+const LARGE_RATES = [2000, 3000, 4000, 6000];
+/**
+ * A step past which the server is taken as out of core: its event loop's thread busy (percent),
+ * or turns queueing behind each other (the loop's p99 lateness, ms).
+ */
+const SATURATED_BUSY_PCT = 95;
+const SATURATED_LOOP_P99_MS = 10;
 /** The administrator code the benchmark's server is started with. */
 const ADMIN_CODE = 'bench-admin-code';
 
@@ -28,18 +47,19 @@ type Reply = Record<string, unknown> & { evt: string };
 class WorkerPool {
   readonly workers: Worker[];
 
-  constructor(url: string, count: number, adminCode: string) {
+  constructor(url: string, clients: number, groups: number, adminCode: string) {
+    const count = clients / groups;
     this.workers = Array.from({ length: count }, (_, workerId) => {
-      // Client i is member number floor(i / GROUPS) of group i % GROUPS: spreading members over
+      // Client i is member number floor(i / groups) of group i % groups: spreading members over
       // workers keeps one group's receivers from queueing behind each other in one thread.
-      const clients = Array.from({ length: CLIENTS }, (_, i) => i).filter(
-        (i) => Math.floor(i / GROUPS) % count === workerId,
+      const members = Array.from({ length: clients }, (_, i) => i).filter(
+        (i) => Math.floor(i / groups) % count === workerId,
       );
       const setup: WorkerSetup = {
         url,
-        clients,
-        groups: GROUPS,
-        membersPerGroup: CLIENTS / GROUPS,
+        clients: members,
+        groups,
+        membersPerGroup: count,
         workerId,
         adminCode,
       };
@@ -66,81 +86,216 @@ class WorkerPool {
 }
 
 const sum = (replies: Reply[], key: string) => replies.reduce((n, r) => n + Number(r[key] ?? 0), 0);
+const sorted = (values: number[]) => values.sort((a, b) => a - b);
 
-async function main(): Promise<void> {
+interface Fleet {
+  readonly server: ServerProcess;
+  readonly pool: WorkerPool;
+  readonly clients: number;
+  readonly groups: number;
+  /** Server memory per idle listening connection, in KB. */
+  readonly kbPerConn: number;
+}
+
+/** Starts a server and signs up, connects and listens `clients` members in `groups` groups. */
+async function startFleet(clients: number, groups: number): Promise<Fleet> {
+  const server = await startServerProcess(ADMIN_CODE);
+  const pool = new WorkerPool(server.url, clients, groups, ADMIN_CODE);
+  await new Promise((r) => setTimeout(r, 300));
+  console.log(`creating ${groups} groups and ${clients} accounts …`);
+  const [made] = await pool.all({ cmd: 'create-groups' }, pool.workers.slice(0, 1));
+  const infos = (made as Reply).groups as GroupInfo[];
+  const rssBefore = server.rssKb();
+  console.log(`connecting ${clients} signed-in clients …`);
+  await pool.all({ cmd: 'connect', groups: infos });
+  await new Promise((r) => setTimeout(r, 1000));
+  const kbPerConn = (server.rssKb() - rssBefore) / clients;
+  console.log(`  server memory: ${round(kbPerConn, 1)} KB per idle listening connection`);
+  return { server, pool, clients, groups, kbPerConn };
+}
+
+async function stopFleet(fleet: Fleet): Promise<void> {
+  await fleet.pool.terminate();
+  await fleet.server.stop();
+}
+
+interface PacedFigures {
+  pushes: number;
+  /** Pushes the writers managed per second: below the rate asked for, the clients ran out first. */
+  sentPerSecond: number;
+  deliveries: number;
+  expected: number;
+  p50: number;
+  p99: number;
+  byKind: Record<ListenKind, { p50: number; p99: number }>;
+  loopP99: number;
+  loopMax: number;
+  cpuPct: number;
+  busyPct: number;
+  gcMax: number;
+}
+
+/** Pushes at a steady rate (spread over every group's member 0) and measures each delivery. */
+async function pacedPhase(fleet: Fleet, phase: string, perSecond: number, seconds: number, spread = false) {
+  await fleet.server.resetLoop();
+  const paced = await fleet.pool.all({
+    cmd: 'paced',
+    phase,
+    durationMs: seconds * 1000,
+    perWriterPerSecond: perSecond / fleet.groups,
+    spread,
+  });
+  const loop = await fleet.server.readLoop();
+  const kinds = paced.map((r) => r.latencies as Record<ListenKind, number[]>);
+  const kind = (k: ListenKind) => sorted(kinds.flatMap((l) => l[k]));
+  const all = sorted(kinds.flatMap((l) => [...l.newest50, ...l.children]));
+  const pushes = sum(paced, 'pushes');
+  const figures: PacedFigures = {
+    pushes,
+    sentPerSecond: pushes / seconds,
+    deliveries: all.length,
+    expected: pushes * (fleet.clients / fleet.groups - 1),
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    byKind: {
+      newest50: { p50: percentile(kind('newest50'), 50), p99: percentile(kind('newest50'), 99) },
+      children: { p50: percentile(kind('children'), 50), p99: percentile(kind('children'), 99) },
+    },
+    loopP99: loop.loop_p99_ms,
+    loopMax: loop.loop_max_ms,
+    cpuPct: loop.cpu_pct,
+    busyPct: loop.loop_busy_pct,
+    gcMax: loop.gc_max_ms,
+  };
+  const f = (n: number) => round(n, 3);
+  console.log(
+    `  ${pushes} pushes, ${figures.deliveries} deliveries (expected ${figures.expected}): ` +
+      `p50 ${f(figures.p50)} ms, p99 ${f(figures.p99)} ms; newest-50 listeners p50 ` +
+      `${f(figures.byKind.newest50.p50)} / p99 ${f(figures.byKind.newest50.p99)} ms, child-added ` +
+      `listeners p50 ${f(figures.byKind.children.p50)} / p99 ${f(figures.byKind.children.p99)} ms; ` +
+      `server loop late p99 ${f(loop.loop_p99_ms)} ms, max ${f(loop.loop_max_ms)} ms ` +
+      `(longest GC pause ${f(loop.gc_max_ms)} ms); ` +
+      `server loop busy ${round(loop.loop_busy_pct, 0)} %, CPU ${round(loop.cpu_pct, 0)} %`,
+  );
+  return figures;
+}
+
+/** Pushes as fast as acknowledged, eight writes in flight per writer; returns pushes per second. */
+async function floodPhase(fleet: Fleet, listened: boolean, seconds: number): Promise<number> {
+  await fleet.server.resetLoop();
+  const replies = listened
+    ? await fleet.pool.all({ cmd: 'flood', phase: 'flood', durationMs: seconds * 1000, window: 8 })
+    : await fleet.pool.all({ cmd: 'unlistened', durationMs: seconds * 1000, writers: 8, window: 32 });
+  const loop = await fleet.server.readLoop();
+  const acked = sum(replies, 'acked');
+  const rate = acked / (Math.max(...replies.map((r) => Number(r.elapsedMs))) / 1000);
+  const delivered = listened
+    ? `, ${sum(replies, 'deliveries')} deliveries (expected ${acked * (fleet.clients / fleet.groups - 1)})`
+    : '';
+  console.log(
+    `  ${acked} acknowledged (${round(rate, 0)}/s)${delivered}; server loop busy ` +
+      `${round(loop.loop_busy_pct, 0)} %, CPU ${round(loop.cpu_pct, 0)} %, loop late max ${round(loop.loop_max_ms, 1)} ms; ` +
+      `WAL file ${round(fleet.server.walMb(), 1)} MB`,
+  );
+  return rate;
+}
+
+/** The 1,000-client run: its figures as key=value pairs. */
+async function standardRun(): Promise<string> {
   console.log('reading a location of 100,000 children …');
   const large = measureLargeLocation();
   console.log(
     `  last 50 of 100k: ${round(large.last50_of_100k_ms, 3)} ms, equality query: ${round(large.query_of_100k_ms, 3)} ms`,
   );
-
-  const server = await startServerProcess(ADMIN_CODE);
-  // One worker per member number: a group's members sit in different threads, like different phones.
-  const pool = new WorkerPool(server.url, CLIENTS / GROUPS, ADMIN_CODE);
-  let summary: string;
+  const clients = 1000;
+  const groups = clients / MEMBERS_PER_GROUP;
+  const fleet = await startFleet(clients, groups);
   try {
-    await new Promise((r) => setTimeout(r, 300));
-    console.log(`creating ${GROUPS} groups and ${CLIENTS} accounts …`);
-    const [made] = await pool.all({ cmd: 'create-groups' }, pool.workers.slice(0, 1));
-    const groups = (made as Reply).groups as GroupInfo[];
-    const rssBefore = server.rssKb();
-    console.log(`connecting ${CLIENTS} signed-in clients …`);
-    await pool.all({ cmd: 'connect', groups });
-    await new Promise((r) => setTimeout(r, 1000));
-    const kbPerConn = (server.rssKb() - rssBefore) / CLIENTS;
-    console.log(`  server memory: ${round(kbPerConn, 1)} KB per idle listening connection`);
-
-    console.log(`fan-out at ${PACED_PUSHES_PER_SECOND} pushes/s for ${PACED_SECONDS} s …`);
-    const paced = await pool.all({
-      cmd: 'paced',
-      phase: 'paced',
-      durationMs: PACED_SECONDS * 1000,
-      perWriterPerSecond: PACED_PUSHES_PER_SECOND / GROUPS,
-    });
-    const latencies = paced.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b);
-    const pushes = sum(paced, 'pushes');
-    const p50 = percentile(latencies, 50);
-    const p99 = percentile(latencies, 99);
-    console.log(
-      `  ${pushes} pushes, ${latencies.length} deliveries (expected ${pushes * 9}): p50 ${round(p50, 3)} ms, p99 ${round(p99, 3)} ms`,
-    );
-
+    console.log(`fan-out at 500 pushes/s for ${FRESH_SECONDS} s on a nearly empty table …`);
+    const fresh = await pacedPhase(fleet, 'fresh', 500, FRESH_SECONDS);
     console.log(`pushing as fast as the server acknowledges, everyone listening, ${FLOOD_SECONDS} s …`);
-    const flood = await pool.all({
-      cmd: 'flood',
-      phase: 'flood',
-      durationMs: FLOOD_SECONDS * 1000,
-      window: 8,
-    });
-    const listenedAcked = sum(flood, 'acked');
-    const listenedRate = listenedAcked / (Math.max(...flood.map((r) => Number(r.elapsedMs))) / 1000);
-    console.log(
-      `  ${listenedAcked} acknowledged (${round(listenedRate, 0)}/s), ${sum(flood, 'deliveries')} deliveries (expected ${listenedAcked * 9})`,
+    const listenedRate = await floodPhase(fleet, true, FLOOD_SECONDS);
+    console.log(`fan-out at 500 pushes/s for ${PACED_SECONDS} s after the flood …`);
+    const paced = await pacedPhase(fleet, 'paced', 500, PACED_SECONDS);
+    await fleet.pool.all({ cmd: 'close' });
+    console.log(`pushing as fast as the server acknowledges, nobody listening, ${UNLISTENED_SECONDS} s …`);
+    const bareRate = await floodPhase(fleet, false, UNLISTENED_SECONDS);
+    const r = (n: number) => round(n, 3);
+    return (
+      `fanout_p50_ms=${r(paced.p50)} fanout_p99_ms=${r(paced.p99)} ` +
+      `newest50_p50_ms=${r(paced.byKind.newest50.p50)} newest50_p99_ms=${r(paced.byKind.newest50.p99)} ` +
+      `children_p50_ms=${r(paced.byKind.children.p50)} children_p99_ms=${r(paced.byKind.children.p99)} ` +
+      `loop_p99_ms=${r(paced.loopP99)} loop_max_ms=${r(paced.loopMax)} loop_busy_pct=${round(paced.busyPct, 0)} gc_max_ms=${r(paced.gcMax)} ` +
+      `delivered=${paced.deliveries}/${paced.expected} ` +
+      `pushes_per_s=${round(bareRate, 0)} listened_pushes_per_s=${round(listenedRate, 0)} ` +
+      `fresh_fanout_p50_ms=${r(fresh.p50)} fresh_fanout_p99_ms=${r(fresh.p99)} ` +
+      `kb_per_conn=${round(fleet.kbPerConn, 1)} ` +
+      `last50_of_100k_ms=${r(large.last50_of_100k_ms)} query_of_100k_ms=${r(large.query_of_100k_ms)}`
     );
-
-    await pool.all({ cmd: 'close' });
-    console.log(`pushing as fast as the server acknowledges, nobody listening, ${FLOOD_SECONDS} s …`);
-    const bare = await pool.all({
-      cmd: 'unlistened',
-      durationMs: FLOOD_SECONDS * 1000,
-      writers: 8,
-      window: 32,
-    });
-    const bareAcked = sum(bare, 'acked');
-    const bareRate = bareAcked / (Math.max(...bare.map((r) => Number(r.elapsedMs))) / 1000);
-    console.log(`  ${bareAcked} acknowledged (${round(bareRate, 0)}/s)`);
-
-    summary =
-      `fanout_p50_ms=${round(p50, 3)} fanout_p99_ms=${round(p99, 3)} pushes_per_s=${round(bareRate, 0)} ` +
-      `listened_pushes_per_s=${round(listenedRate, 0)} kb_per_conn=${round(kbPerConn, 1)} ` +
-      `last50_of_100k_ms=${round(large.last50_of_100k_ms, 3)} query_of_100k_ms=${round(large.query_of_100k_ms, 3)}`;
   } finally {
-    await pool.terminate();
-    await server.stop();
+    await stopFleet(fleet);
   }
+}
+
+/**
+ * 5,000 clients in 500 groups: the goal rate first, then higher ones until the server's event
+ * loop is busy all the time or its turns queue up, or deliveries fall behind; its figures as
+ * key=value pairs, each step as rate:sent/p99/loop p99/loop busy.
+ */
+async function largeRun(): Promise<string> {
+  if (process.env.ORVANE_BENCH_LARGE === '0') return 'large_run=skipped';
+  const clients = 5000;
+  const groups = clients / MEMBERS_PER_GROUP;
+  const fleet = await startFleet(clients, groups);
+  try {
+    const steps: string[] = [];
+    let first: PacedFigures | undefined;
+    let outOfCore = `>${LARGE_RATES.at(-1)}`;
+    for (const [i, rate] of LARGE_RATES.entries()) {
+      const seconds = i === 0 ? LARGE_FIRST_SECONDS : LARGE_STEP_SECONDS;
+      // The goal rate from member 0 of each group, as in the 1,000-client run; higher rates from
+      // writers in every thread, since one thread cannot send them.
+      console.log(`fan-out at ${rate} pushes/s for ${seconds} s, ${clients} clients …`);
+      const step = await pacedPhase(fleet, `large${rate}`, rate, seconds, i > 0);
+      first ??= step;
+      steps.push(
+        `${rate}:${round(step.sentPerSecond, 0)}sent/${round(step.p99, 1)}ms/${round(step.busyPct, 0)}%`,
+      );
+      const saturated = step.busyPct >= SATURATED_BUSY_PCT || step.loopP99 > SATURATED_LOOP_P99_MS;
+      if (saturated || step.deliveries < step.expected) {
+        outOfCore = String(rate);
+        break;
+      }
+      if (step.sentPerSecond < 0.9 * rate) {
+        // The load ran out before the server did: what the server had left is its idle share.
+        outOfCore =
+          `>${round(step.sentPerSecond, 0)} (clients ran out; server loop ${round(step.busyPct, 0)} % busy)`.replace(
+            / /g,
+            '_',
+          );
+        break;
+      }
+    }
+    const f = first as PacedFigures;
+    return (
+      `large_p50_ms=${round(f.p50, 3)} large_p99_ms=${round(f.p99, 3)} ` +
+      `large_delivered=${f.deliveries}/${f.expected} large_loop_max_ms=${round(f.loopMax, 3)} ` +
+      `large_loop_busy_pct=${round(f.busyPct, 0)} large_cpu_pct=${round(f.cpuPct, 0)} large_out_of_core_at=${outOfCore} ` +
+      `large_steps=${steps.join(',')}`
+    );
+  } finally {
+    await stopFleet(fleet);
+  }
+}
+
+async function main(): Promise<void> {
+  const standard = await standardRun();
+  const large = await largeRun();
+  console.log('an SDK child-added listener on a large location, one more child …');
+  const sdk = measureSdkViews();
   // The browser runs once the load is gone, so the two phases do not slow each other.
   console.log(await appPhaseLine());
-  console.log(summary);
+  console.log(`${standard} ${large} ${sdk}`);
 }
 
 main().catch((error: unknown) => {

@@ -4,11 +4,16 @@
  * recomputes the views it can affect and queues the difference to what their listeners last saw.
  * It does no I/O; the repo feeds it from the connection and sends what it registers.
  *
+ * A change that reaches only some children of a plain view is worked out from those children
+ * alone (O(log n) each, see child-table); anything else recomputes the whole view and diffs it.
+ *
  * Invariant: after any input, every listener has seen exactly the current visible value of its
  * view (or nothing, while that is unknown), so the same picture is never raised twice.
  */
 import {
   type ChangeOp,
+  compareKeys,
+  DataSnapshot,
   evaluateQuery,
   getIn,
   isAncestorOrSelf,
@@ -19,6 +24,7 @@ import {
   type Segments,
   type TreeWrite,
   type Value,
+  valuesEqual,
 } from '@orvane/core';
 import { type EventType, generateEvents, type ViewEvent } from './event-generator.js';
 import type { EventQueue } from './event-queue.js';
@@ -27,9 +33,12 @@ import {
   type CancelCallback,
   type EventCallback,
   type Listener,
+  setsAtOrAbove,
+  type Touched,
   View,
   viewId,
   viewVisibleValue,
+  visibleChild,
   visibleValue,
 } from './view.js';
 
@@ -68,7 +77,7 @@ export class SyncTree {
     }
     const listener: Listener = { eventType, callback, cancelCallback, view, active: true, primed: false };
     view.listeners.push(listener);
-    if (view.lastSeen !== undefined) {
+    if (view.hasSeen) {
       queueMicrotask(() => {
         this.#primeListeners(listener.view);
         this.#events.raise();
@@ -115,14 +124,15 @@ export class SyncTree {
   snapshot(view: View, seq: number, value: Value): void {
     if (!this.#isLive(view)) return;
     view.applySnapshot(seq, value);
-    this.#recompute(view);
+    this.#recompute(view, 'whole');
     this.#events.raise();
   }
 
   change(view: View, seq: number, ops: readonly ChangeOp[]): void {
     if (!this.#isLive(view)) return;
-    if (view.applyChange(seq, ops)) {
-      this.#recompute(view);
+    const touched = view.applyChange(seq, ops);
+    if (touched) {
+      this.#recompute(view, touched);
       this.#events.raise();
     }
   }
@@ -166,12 +176,16 @@ export class SyncTree {
   }
 
   #recomputeTouched(pending: PendingWrite): void {
-    for (const view of this.#views.values()) if (view.touchedBy(pending)) this.#recompute(view);
+    for (const view of this.#views.values()) {
+      const touched = view.touchedBy(pending);
+      if (touched) this.#recompute(view, touched);
+    }
     this.#events.raise();
   }
 
   /** Brings the view's listeners from what they saw to what they should see. */
-  #recompute(view: View): void {
+  #recompute(view: View, touched: Touched): void {
+    if (touched !== 'whole' && this.#recomputeChildren(view, touched)) return;
     const next = viewVisibleValue(view, this.pending.all);
     if (next === undefined) return;
     const before = view.lastSeen;
@@ -185,12 +199,60 @@ export class SyncTree {
     this.#primeListeners(view);
   }
 
+  /**
+   * The same as a whole recompute, from the touched children alone: false (nothing done) when
+   * the view does not keep its children one by one, or a pending write replaces all of them.
+   * Events come in the order generateEvents gives them.
+   */
+  #recomputeChildren(view: View, keys: ReadonlySet<string>): boolean {
+    const confirmed = view.confirmedChildren;
+    const seen = view.seenChildren;
+    const pending = this.pending.all;
+    if (!view.complete || !confirmed || !seen || setsAtOrAbove(view.path, pending)) return false;
+    const removed: ViewEvent[] = [];
+    const added: string[] = [];
+    const changed: string[] = [];
+    for (const key of [...keys].sort(compareKeys)) {
+      const next = visibleChild(view.path, confirmed, key, pending);
+      const before = seen.get(key);
+      if (before === undefined) {
+        if (next === null) continue;
+        added.push(key);
+      } else if (next === null) {
+        removed.push({ type: 'child_removed', snapshot: new DataSnapshot(key, before), previousKey: null });
+      } else if (valuesEqual(before, next)) continue;
+      else changed.push(key);
+      seen.set(key, next);
+    }
+    if (removed.length + added.length + changed.length === 0) return true;
+    const childEvent = (type: EventType, key: string): ViewEvent => ({
+      type,
+      snapshot: new DataSnapshot(key, seen.get(key) as Value),
+      previousKey: seen.previousKey(key),
+    });
+    const events = [
+      ...removed,
+      ...added.map((key) => childEvent('child_added', key)),
+      ...changed.map((key) => childEvent('child_changed', key)),
+    ];
+    // The whole value is made only for someone who listens to it.
+    if (view.listeners.some((l) => l.primed && l.eventType === 'value'))
+      events.push({ type: 'value', snapshot: new DataSnapshot(view.key, seen.value()), previousKey: null });
+    for (const event of events) {
+      for (const listener of view.listeners) {
+        if (listener.primed && listener.eventType === event.type) this.#enqueue(listener, event);
+      }
+    }
+    this.#primeListeners(view);
+    return true;
+  }
+
   /** Gives listeners that have seen nothing yet the whole current picture. */
   #primeListeners(view: View): void {
-    if (view.lastSeen === undefined) return;
+    if (!view.hasSeen) return;
     const fresh = view.listeners.filter((l) => l.active && !l.primed);
     if (fresh.length === 0) return;
-    const initial = generateEvents(view.key, undefined, view.lastSeen);
+    const initial = generateEvents(view.key, undefined, view.lastSeen as Value);
     for (const listener of fresh) listener.primed = true;
     for (const event of initial) {
       for (const listener of fresh) if (event.type === listener.eventType) this.#enqueue(listener, event);

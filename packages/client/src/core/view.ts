@@ -4,6 +4,10 @@
  * listeners saw. What they should see is the confirmed value with the pending writes applied and
  * then the query evaluated (`visibleValue`).
  *
+ * A plain view (no query) whose value is an object keeps both in a ChildTable, so that a change
+ * of one child costs O(log n); a query's result is a window of bounded size, or a filter, and is
+ * kept as one value.
+ *
  * Invariants: changes at or below the snapshot's seq are dropped, because the snapshot already
  * holds them; a view without a snapshot shows nothing unless a pending write sets its whole
  * location.
@@ -16,6 +20,7 @@ import {
   isAncestorOrSelf,
   isEmptyQuery,
   isObject,
+  type JsonObject,
   lastKey,
   type OrvaneError,
   parsePath,
@@ -28,6 +33,7 @@ import {
   writeSets,
   writeTouches,
 } from '@orvane/core';
+import { ChildTable } from './child-table.js';
 import type { EventType } from './event-generator.js';
 import type { PendingWrite } from './pending-writes.js';
 
@@ -54,17 +60,22 @@ interface EarlyChange {
   readonly ops: readonly ChangeOp[];
 }
 
+/** What a change reached: some children of the view (by key), or the whole location. */
+export type Touched = ReadonlySet<string> | 'whole';
+
 export class View {
   readonly id: string;
   readonly path: Segments;
   readonly query: QuerySpec | undefined;
   readonly listeners: Listener[] = [];
-  /** The server's value of the view (for a query: its result window). */
-  confirmed: Value = null;
   /** Has a snapshot arrived (on this or an earlier connection)? */
   complete = false;
-  /** What listeners last saw; undefined while they have seen nothing. */
-  lastSeen: Value | undefined = undefined;
+  #confirmed: Value = null;
+  /** The confirmed value's children, instead of #confirmed, when it is a plain view's object. */
+  #confirmedChildren: ChildTable | undefined = undefined;
+  #seen: Value | undefined = undefined;
+  /** What listeners saw, as children, instead of #seen, when it is a plain view's object. */
+  #seenChildren: ChildTable | undefined = undefined;
   /** The id the server knows this view by on the current connection. */
   qid: number | undefined = undefined;
   #snapshotSeq: number | undefined = undefined;
@@ -78,6 +89,45 @@ export class View {
 
   get key(): string | null {
     return lastKey(this.path);
+  }
+
+  /** The server's value of the view (for a query: its result window). */
+  get confirmed(): Value {
+    return this.#confirmedChildren ? this.#confirmedChildren.value() : this.#confirmed;
+  }
+
+  set confirmed(value: Value) {
+    this.#confirmedChildren = this.#byChildren(value) ? ChildTable.of(value) : undefined;
+    this.#confirmed = this.#confirmedChildren ? null : value;
+  }
+
+  /** What listeners last saw; undefined while they have seen nothing. */
+  get lastSeen(): Value | undefined {
+    return this.#seenChildren ? this.#seenChildren.value() : this.#seen;
+  }
+
+  set lastSeen(value: Value | undefined) {
+    this.#seenChildren = value !== undefined && this.#byChildren(value) ? ChildTable.of(value) : undefined;
+    this.#seen = this.#seenChildren ? undefined : value;
+  }
+
+  /** Have listeners seen anything yet? (Asks without making the whole value.) */
+  get hasSeen(): boolean {
+    return this.#seenChildren !== undefined || this.#seen !== undefined;
+  }
+
+  /** The confirmed children, when the view keeps them one by one. */
+  get confirmedChildren(): ChildTable | undefined {
+    return this.#confirmedChildren;
+  }
+
+  /** The children listeners saw, when the view keeps them one by one. */
+  get seenChildren(): ChildTable | undefined {
+    return this.#seenChildren;
+  }
+
+  #byChildren(value: Value): value is JsonObject | null {
+    return this.query === undefined && (value === null || isObject(value));
   }
 
   /** A new listen was sent: wait for its snapshot; earlier data stays until that arrives. */
@@ -102,22 +152,39 @@ export class View {
     for (const change of early) this.applyChange(change.seq, change.ops);
   }
 
-  /** Applies a server change; false when it was dropped or held until the snapshot. */
-  applyChange(seq: number, ops: readonly ChangeOp[]): boolean {
+  /** Applies a server change and says what it reached; undefined when it was dropped or held until the snapshot. */
+  applyChange(seq: number, ops: readonly ChangeOp[]): Touched | undefined {
     if (this.#snapshotSeq === undefined) {
       this.#early.push({ seq, ops });
-      return false;
+      return undefined;
     }
-    if (seq <= this.#snapshotSeq) return false;
+    if (seq <= this.#snapshotSeq) return undefined;
+    const children = this.#confirmedChildren;
+    if (children && ops.every(([path]) => path !== '')) {
+      const touched = new Set<string>();
+      for (const [path, put] of ops) {
+        const [key, ...below] = parsePath(path) as [string, ...string[]];
+        children.set(key, below.length === 0 ? put : setIn(children.get(key) ?? null, below, put));
+        touched.add(key);
+      }
+      return touched;
+    }
     let value = this.confirmed;
     for (const [path, put] of ops) value = setIn(value, parsePath(path), put);
     this.confirmed = value;
-    return true;
+    return 'whole';
   }
 
-  /** Is the view at or below this location, or above it? */
-  touchedBy(write: PendingWrite): boolean {
-    return writeTouches(write.write, this.path);
+  /** What a pending write reaches of this view: some children, the whole location, or nothing. */
+  touchedBy(write: PendingWrite): Touched | undefined {
+    let keys: Set<string> | undefined;
+    for (const set of writeSets(write.write)) {
+      if (isAncestorOrSelf(set.path, this.path)) return 'whole';
+      if (!isAncestorOrSelf(this.path, set.path)) continue;
+      keys ??= new Set();
+      keys.add(set.path[this.path.length] as string);
+    }
+    return keys;
   }
 }
 
@@ -154,6 +221,33 @@ export function visibleValue(
     }
   }
   return value === undefined ? undefined : evaluateQuery(value, query);
+}
+
+/**
+ * One child of a plain view as listeners should see it: the confirmed child with the pending
+ * writes into it applied in order. Only right when no pending write sets the view's location or
+ * above (that replaces every child at once).
+ */
+export function visibleChild(
+  path: Segments,
+  confirmed: ChildTable,
+  key: string,
+  pending: readonly PendingWrite[],
+): Value {
+  let value: Value = confirmed.get(key) ?? null;
+  const depth = path.length;
+  for (const { write } of pending) {
+    for (const set of writeSets(write)) {
+      if (set.path.length > depth && set.path[depth] === key && isAncestorOrSelf(path, set.path))
+        value = setIn(value, set.path.slice(depth + 1), set.value);
+    }
+  }
+  return value;
+}
+
+/** Does a pending write set the location `path` or one above it? */
+export function setsAtOrAbove(path: Segments, pending: readonly PendingWrite[]): boolean {
+  return pending.some(({ write }) => writeSets(write).some((set) => isAncestorOrSelf(set.path, path)));
 }
 
 export function viewVisibleValue(view: View, pending: readonly PendingWrite[]): Value | undefined {

@@ -20,6 +20,7 @@ import {
   SESSION_IDLE_MS,
   SESSION_MAX_AGE_MS,
   SESSION_RENEW_INTERVAL_MS,
+  SESSION_USES_PER_STEP,
   SIGN_UP_WINDOW_MS,
 } from './limits.js';
 import { hashPassword } from './passwords.js';
@@ -548,6 +549,39 @@ describe('sessions', () => {
       db.close();
     }
   });
+  it("record a minute's uses a slice per turn, so that many sessions never hold the event loop", async () => {
+    let clock = START;
+    const dataDir = servers.newDataDir();
+    const server = await servers.start({ dataDir, now: () => clock });
+    const ana = await signUp(server.url, 'ana@example.org');
+    const db = new Database(join(dataDir, 'tree.sqlite'));
+    try {
+      const hashes = Array.from({ length: 2 * SESSION_USES_PER_STEP + 10 }, (_, i) => `bench-session-${i}`);
+      const add = db.prepare(
+        'INSERT INTO account_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      );
+      db.transaction(() => {
+        for (const hash of hashes) add.run(hash, ana.uid, START, START);
+      })();
+      clock += SESSION_RENEW_INTERVAL_MS;
+      for (const hash of hashes) server.accounts.noteSessionUse(hash);
+      const renewed = () =>
+        (
+          db.prepare('SELECT count(*) AS n FROM account_sessions WHERE last_used_at = ?').get(clock) as {
+            n: number;
+          }
+        ).n;
+      const written = server.accounts.flushSessionUseInSteps();
+      expect(renewed()).toBe(SESSION_USES_PER_STEP);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(renewed()).toBe(2 * SESSION_USES_PER_STEP);
+      await written;
+      expect(renewed()).toBe(hashes.length);
+    } finally {
+      db.close();
+    }
+  });
+
   it('of a database from before lifetimes count as last used when they began', async () => {
     let clock = START;
     const dataDir = servers.newDataDir();

@@ -32,6 +32,7 @@ import {
   SESSION_MAX_AGE_MS,
   SESSION_PRUNE_INTERVAL_MS,
   SESSION_RENEW_INTERVAL_MS,
+  SESSION_USES_PER_STEP,
   SIGN_UP_WINDOW_MS,
 } from './limits.js';
 import { hashPassword, needsRehash, UNMATCHABLE_DIGEST, verifyPassword } from './passwords.js';
@@ -168,7 +169,10 @@ export class AccountService {
     );
     this.#timers = [
       setInterval(
-        () => this.#guarded('recording session use', () => this.flushSessionUse()),
+        () =>
+          this.flushSessionUseInSteps().catch((err: unknown) =>
+            this.#logger.error({ err }, 'recording session use failed'),
+          ),
         SESSION_RENEW_INTERVAL_MS,
       ),
       setInterval(
@@ -324,11 +328,30 @@ export class AccountService {
     };
   }
 
-  /** Writes the last uses recorded since the previous call (the timer calls it every minute). */
+  /** Writes the last uses recorded since the previous call, all at once (at close, before pruning). */
   flushSessionUse(): void {
     if (this.#uses.size === 0) return;
     this.#store.touchSessions(this.#uses);
     this.#uses.clear();
+  }
+
+  /**
+   * Writes the uses recorded so far SESSION_USES_PER_STEP at a time, one slice per turn of the
+   * event loop (the timer calls it every minute); resolves when they are written.
+   */
+  async flushSessionUseInSteps(): Promise<void> {
+    let remaining = this.#uses.size;
+    while (remaining > 0 && this.#uses.size > 0) {
+      const slice = new Map<string, number>();
+      for (const [tokenHash, at] of this.#uses) {
+        slice.set(tokenHash, at);
+        if (slice.size >= SESSION_USES_PER_STEP) break;
+      }
+      this.#store.touchSessions(slice);
+      for (const tokenHash of slice.keys()) this.#uses.delete(tokenHash);
+      remaining -= slice.size;
+      if (remaining > 0) await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Deletes every session past its lifetime and tells the listeners (the timer calls it hourly). */

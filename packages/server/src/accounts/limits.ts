@@ -68,6 +68,11 @@ export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 export const SESSION_MAX_AGE_MS = 90 * 24 * 60 * 60 * 1000;
 export const SESSION_RENEW_INTERVAL_MS = 60 * 1000;
 export const SESSION_PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+/**
+ * Session uses written per transaction when the minute's batch is recorded, one slice per turn
+ * of the event loop: thousands of updates in one go held the loop for milliseconds.
+ */
+export const SESSION_USES_PER_STEP = 200;
 /** Keys a throttle tracks at most; past that the oldest is forgotten. */
 export const MAX_THROTTLE_KEYS = 100_000;
 

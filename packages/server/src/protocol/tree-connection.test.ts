@@ -223,6 +223,20 @@ describe('misbehaving clients', () => {
     expect(Date.now() - started).toBeGreaterThan(700);
   });
 
+  it('pings every connection once an interval, a share of them at a time', async () => {
+    const heartbeatMs = 400;
+    const server = await servers.start({ heartbeatMs });
+    const clients = await Promise.all(Array.from({ length: 20 }, () => RawClient.connect(server.url)));
+    const start = Date.now();
+    const firstPings = await Promise.all(
+      clients.map((c) => new Promise<number>((r) => c.ws.once('ping', () => r(Date.now() - start)))),
+    );
+    expect(Math.max(...firstPings)).toBeLessThan(heartbeatMs + 100);
+    // Pings of one beat came in one go; spread over the interval they fall into many moments.
+    const moments = new Set(firstPings.map((ms) => Math.floor(ms / (heartbeatMs / 20))));
+    expect(moments.size).toBeGreaterThanOrEqual(5);
+  });
+
   it('drops a connection that stops answering pings', async () => {
     const server = await servers.start({ heartbeatMs: 100 });
     const ws = new WebSocket(server.url.replace('http', 'ws') + '/v1/tree', { autoPong: false });

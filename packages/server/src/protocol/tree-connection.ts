@@ -132,6 +132,8 @@ export class TreeConnection implements MessageSink {
   #snapshotGate: SnapshotGate | undefined;
   #backlog: RawData[] = [];
   #flushQueued = false;
+  /** The end-of-turn flush, made once: a connection queues it for nearly every message it gets. */
+  readonly #flushSoon = () => this.#flush();
   #closed = false;
   #helloTimer: NodeJS.Timeout | undefined;
   #resumeTimer: NodeJS.Timeout | undefined;
@@ -229,7 +231,7 @@ export class TreeConnection implements MessageSink {
     if (this.#outboxSize > this.#room && this.#overflow()) return;
     if (!this.#flushQueued) {
       this.#flushQueued = true;
-      queueMicrotask(() => this.#flush());
+      queueMicrotask(this.#flushSoon);
     }
   }
 
@@ -251,7 +253,7 @@ export class TreeConnection implements MessageSink {
     this.#outboxSize = 0;
     if (!this.#flushQueued) {
       this.#flushQueued = true;
-      queueMicrotask(() => this.#flush());
+      queueMicrotask(this.#flushSoon);
     }
     return true;
   }

@@ -1,7 +1,9 @@
 /**
  * Accepts WebSocket upgrades on the tree endpoint and keeps the connections alive: every
  * heartbeat interval each connection is pinged, and one that has not answered since the last
- * ping is dropped.
+ * ping is dropped. The connections take turns over HEARTBEAT_SLICES ticks of the interval, so
+ * that a beat never writes to every socket in one go (thousands of pings at once held the event
+ * loop for milliseconds, in the middle of the fan-out).
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -20,6 +22,8 @@ import {
 } from './tree-connection.js';
 
 export const TREE_ENDPOINT = '/v1/tree';
+/** Ticks per heartbeat interval; each connection is pinged at one of them. */
+export const HEARTBEAT_SLICES = 10;
 
 export interface TreeSocketServerOptions {
   readonly engine: TreeEngine;
@@ -46,6 +50,10 @@ export interface AccountRevocation {
 export class TreeSocketServer {
   readonly #wss: WebSocketServer;
   readonly #connections = new Set<TreeConnection>();
+  /** The heartbeat tick at which each connection is pinged. */
+  readonly #beatSlots = new WeakMap<TreeConnection, number>();
+  #accepted = 0;
+  #tick = 0;
   readonly #heartbeat: NodeJS.Timeout;
   readonly #options: TreeSocketServerOptions;
   readonly #stopObserving: () => void;
@@ -74,10 +82,11 @@ export class TreeSocketServer {
       this.#wss.handleUpgrade(request, socket, head, (ws) => {
         const connection = new TreeConnection(ws, options.engine, options.logger, options.limits, security);
         this.#connections.add(connection);
+        this.#beatSlots.set(connection, this.#accepted++ % HEARTBEAT_SLICES);
         ws.on('close', () => this.#connections.delete(connection));
       });
     });
-    this.#heartbeat = setInterval(() => this.#beat(), options.heartbeatMs);
+    this.#heartbeat = setInterval(() => this.#beat(), options.heartbeatMs / HEARTBEAT_SLICES);
     this.#heartbeat.unref();
     this.#stopObserving = options.engine.onCommitted((writes) => this.#membershipsChanged(writes));
   }
@@ -120,7 +129,9 @@ export class TreeSocketServer {
   }
 
   #beat(): void {
+    const slot = this.#tick++ % HEARTBEAT_SLICES;
     for (const connection of this.#connections) {
+      if (this.#beatSlots.get(connection) !== slot) continue;
       if (connection.awaitingPong) {
         this.#options.logger.debug(
           { session: connection.session },

@@ -1,12 +1,15 @@
-import { fdatasync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, fdatasync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSetWrite, OrvaneError, parsePath, type TreeWrite } from '@orvane/core';
 import Database from 'better-sqlite3';
+import { pino } from 'pino';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TreeEngine } from '../tree/tree-engine.js';
 import { openSqliteStorage, SQLITE_STATEMENTS } from './sqlite-storage.js';
 import { CONTRACT_INDEXES, describeTreeStorageContract } from './storage-contract.js';
 import type { IndexSpec, TreeStorage } from './tree-storage.js';
+import { type CheckpointResult, WalCheckpointer } from './wal-checkpointer.js';
 
 // Spied on, so the durability tests can count the WAL syncs; it still syncs for real.
 vi.mock('node:fs', async (importOriginal) => {
@@ -273,5 +276,121 @@ describe('sqlite durability', () => {
     commit(store, set('/b', 1));
     expect(await synced(store)).toBeNull();
     store.close();
+  });
+});
+
+describe('sqlite checkpoints', () => {
+  /** A megabyte of text per commit: a few dozen commits pass any checkpoint threshold SQLite would use. */
+  const megabyte = (n: number) => set(`/blobs/b${n}`, String(n % 10).repeat(1024 * 1024 - 16));
+  const results = () => {
+    const seen: Array<CheckpointResult | Error> = [];
+    let notify = () => {};
+    return {
+      seen,
+      onCheckpoint: (r: CheckpointResult | Error) => {
+        seen.push(r);
+        notify();
+      },
+      /** Resolves at the first complete checkpoint that copied frames back. */
+      complete: () =>
+        new Promise<CheckpointResult>((resolve, reject) => {
+          notify = () => {
+            const last = seen.at(-1);
+            if (last instanceof Error) reject(last);
+            else if (last && last.log > 0 && last.checkpointed === last.log) resolve(last);
+          };
+        }),
+    };
+  };
+  /** What the database file alone holds, without its WAL: a copy of it opened on its own. */
+  const fileAlone = (file: string) => {
+    const copy = `${file}-alone-${Math.random()}`;
+    copyFileSync(file, copy);
+    const db = new Database(copy, { readonly: true });
+    try {
+      const tables = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'nodes'").get() as {
+        n: number;
+      };
+      if (tables.n === 0) return 0;
+      return (db.prepare('SELECT count(*) AS n FROM nodes').get() as { n: number }).n;
+    } finally {
+      db.close();
+      rmSync(copy);
+    }
+  };
+
+  it('copies commits back into the database file on its own thread, never inside a commit', async () => {
+    const file = freshFile();
+    const observed = results();
+    const store = openSqliteStorage({ file, indexes: [], onCheckpoint: observed.onCheckpoint });
+    for (let i = 0; i < 24; i++) commit(store, megabyte(i));
+    // Nothing has been copied back yet: each commit only appended to the WAL.
+    expect(fileAlone(file)).toBe(0);
+    const done = await observed.complete();
+    expect(done.checkpointed).toBeGreaterThan(24 * 256);
+    expect(fileAlone(file)).toBe(24);
+    expect(store.read(parsePath('/blobs/b23'))).toBe('3'.repeat(1024 * 1024 - 16));
+    store.close();
+  });
+
+  it('keeps the WAL small under a steady stream of commits', async () => {
+    const file = freshFile();
+    const observed = results();
+    const store = openSqliteStorage({ file, indexes: [], onCheckpoint: observed.onCheckpoint });
+    let largest = 0;
+    for (let i = 0; i < 60; i++) {
+      commit(store, megabyte(i));
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    // 60 MB went through the WAL; it was started over instead of growing to hold all of it.
+    expect(largest).toBeLessThan(40 * 1024 * 1024);
+    expect(observed.seen.filter((r) => r instanceof Error)).toEqual([]);
+    expect(store.read(parsePath('/blobs/b59'))).toBe('9'.repeat(1024 * 1024 - 16));
+    store.close();
+    const reopened = openSqliteStorage({ file, indexes: [] });
+    expect(reopened.read(parsePath('/blobs/b0'))).toBe('0'.repeat(1024 * 1024 - 16));
+    reopened.close();
+  });
+
+  it('says so when its thread cannot work, and then holds no commit', async () => {
+    const seen: Array<CheckpointResult | Error> = [];
+    const stopped = new Promise<void>((resolve) => {
+      const checkpointer = new WalCheckpointer(
+        join(dir, 'missing', 'x.db'),
+        (r) => seen.push(r),
+        1,
+        10,
+        () => {
+          expect(checkpointer.mayCommit(() => {})).toBe(true);
+          resolve();
+        },
+      );
+      checkpointer.noteCommit();
+    });
+    await stopped;
+    expect(seen).toEqual([expect.any(Error)]);
+  });
+
+  it('holds commits for a checkpoint when a flood gives the WAL no quiet moment, in order and durably', async () => {
+    const file = freshFile();
+    const store = openSqliteStorage({ file, indexes: [], walHoldFrames: 2048, checkpointIntervalMs: 50 });
+    const engine = new TreeEngine({ storage: store, logger: pino({ level: 'silent' }) });
+    const seqs: Array<Promise<number>> = [];
+    let largest = 0;
+    // A megabyte every turn: commits come back to back, as in a flood.
+    for (let i = 0; i < 80; i++) {
+      seqs.push(engine.writeAsync(megabyte(i)));
+      largest = Math.max(largest, statSync(`${file}-wal`).size);
+      await new Promise((r) => setImmediate(r));
+    }
+    const answered = await Promise.all(seqs);
+    expect(answered).toEqual(answered.map((_, i) => i + 1));
+    // 80 MB went through; the WAL was started over near 8 MB (2048 pages) instead of holding it all.
+    expect(largest).toBeLessThan(40 * 1024 * 1024);
+    store.close();
+    const reopened = openSqliteStorage({ file, indexes: [] });
+    expect(reopened.read(parsePath('/blobs/b79'))).toBe('9'.repeat(1024 * 1024 - 16));
+    reopened.close();
   });
 });

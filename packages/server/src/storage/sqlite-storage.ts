@@ -4,7 +4,8 @@
  * (index-matcher), answering reads and queries with range reads on the primary key or an index
  * (never a scan of a location), and recording the last sequence number and the remembered
  * client answers atomically with the writes of a batch. A commit is one transaction; `sync`
- * makes the commits before it durable (wal-sync).
+ * makes the commits before it durable (wal-sync); the WAL is copied back into the database file
+ * on a thread of its own (wal-checkpointer), never inside a commit.
  *
  * Invariants: a location holds either one leaf (a scalar) or leaves below it, never both; there
  * is an index row exactly for each leaf location/key/field whose location and field a declared
@@ -42,9 +43,15 @@ import {
   SQLITE_STATEMENTS,
 } from './sqlite-statements.js';
 import type { CommitBatch, IndexSpec, RememberedAnswer, TreeStorage } from './tree-storage.js';
+import { type CheckpointResult, WAL_HOLD_FRAMES, WalCheckpointer } from './wal-checkpointer.js';
 import { type SyncCallback, WalSync } from './wal-sync.js';
 
 export { SQLITE_STATEMENTS };
+
+/** SQLite's own checkpoint threshold, in pages, for when the checkpoint thread is gone. */
+const FALLBACK_AUTOCHECKPOINT_PAGES = 4000;
+/** Size the WAL file is cut back to when it starts over: the frames a hold allows, with room to spare. */
+const WAL_SIZE_LIMIT_BYTES = 2 * WAL_HOLD_FRAMES * 4096;
 
 export interface SqliteStorageOptions {
   /** Database file, or ':memory:'. */
@@ -55,20 +62,29 @@ export interface SqliteStorageOptions {
    * fail as on a full disk. Unset: no cap but the disk's.
    */
   readonly maxPages?: number;
+  /** Told the outcome of every checkpoint of a database file (for tests and diagnostics). */
+  readonly onCheckpoint?: (result: CheckpointResult | Error) => void;
+  /** WAL frames past which commits wait for a checkpoint; WAL_HOLD_FRAMES unless a test needs fewer. */
+  readonly walHoldFrames?: number;
+  /** Time between checkpoints; CHECKPOINT_INTERVAL_MS unless a test needs less. */
+  readonly checkpointIntervalMs?: number;
 }
 
 export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
   const indexes = new IndexMatcher(options.indexes);
   const db = new Database(options.file);
   let wal: WalSync | undefined;
+  let checkpointer: WalCheckpointer | undefined;
   try {
     db.pragma('journal_mode = WAL');
     // Commits write the WAL without waiting for the disk; WalSync waits for it, off the loop.
     db.pragma('synchronous = NORMAL');
     db.pragma('cache_size = -32768');
-    // Checkpoint every 4000 pages rather than 1000: a page changed in several commits is then
-    // copied back once, which took about a sixth off the cost of a write in the storage bench.
-    db.pragma('wal_autocheckpoint = 4000');
+    // No checkpoint inside a commit: that would copy the WAL back and fsync on the event loop,
+    // for longer the more data there is. WalCheckpointer runs them on its own thread.
+    db.pragma('wal_autocheckpoint = 0');
+    // A WAL that grew under a flood goes back to this size once it is started over.
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       throw new Error(`${options.file} was written by a newer version of the server (layout ${version}).`);
@@ -77,9 +93,22 @@ export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
     upgradeAnswers(db);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
     if (options.maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(options.maxPages)}`);
-    wal = new WalSync(db.memory || options.file === '' ? null : options.file);
-    return new SqliteStorage(db, indexes, wal);
+    const onDisk = !db.memory && options.file !== '';
+    wal = new WalSync(onDisk ? options.file : null);
+    checkpointer = onDisk
+      ? new WalCheckpointer(
+          options.file,
+          options.onCheckpoint,
+          options.walHoldFrames,
+          options.checkpointIntervalMs,
+          () => {
+            if (db.open) db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+          },
+        )
+      : undefined;
+    return new SqliteStorage(db, indexes, wal, checkpointer);
   } catch (error) {
+    checkpointer?.close();
     db.close();
     wal?.close();
     throw error;
@@ -141,6 +170,7 @@ class SqliteStorage implements TreeStorage {
   readonly #indexes: IndexMatcher;
   readonly #sql: Statements;
   readonly #wal: WalSync;
+  readonly #checkpointer: WalCheckpointer | undefined;
   readonly #commit: (batch: CommitBatch) => number;
   readonly #prune: (olderThan: number, rows: number) => { removed: number; finished: boolean };
   #lastSeq: number;
@@ -148,10 +178,16 @@ class SqliteStorage implements TreeStorage {
   /** Where the sweep of pruneAnswers stands: the last answer it looked at. */
   #pruneAfter: [string, number] = ['', -1];
 
-  constructor(db: Database.Database, indexes: IndexMatcher, wal: WalSync) {
+  constructor(
+    db: Database.Database,
+    indexes: IndexMatcher,
+    wal: WalSync,
+    checkpointer: WalCheckpointer | undefined,
+  ) {
     this.#db = db;
     this.#indexes = indexes;
     this.#wal = wal;
+    this.#checkpointer = checkpointer;
     this.#sql = prepareStatements(db);
     const meta = this.#sql.getMeta.get();
     if (!meta) throw new Error('The storage meta row is missing.');
@@ -197,10 +233,15 @@ class SqliteStorage implements TreeStorage {
   commit(batch: CommitBatch): void {
     this.#lastSeq = this.#commit(batch);
     this.#wal.noteCommit();
+    this.#checkpointer?.noteCommit();
   }
 
   sync(done: SyncCallback): void {
     this.#wal.sync(done);
+  }
+
+  mayCommit(resume: () => void): boolean {
+    return this.#checkpointer?.mayCommit(resume) ?? true;
   }
 
   findAnswer(session: string, wid: number): RememberedAnswer | undefined {
@@ -223,6 +264,7 @@ class SqliteStorage implements TreeStorage {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#checkpointer?.close();
     try {
       this.#wal.flushNow();
     } finally {

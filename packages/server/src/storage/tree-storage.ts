@@ -79,6 +79,13 @@ export interface TreeStorage {
   commit(batch: CommitBatch): void;
 
   /**
+   * May the engine commit now? An adapter that needs a moment without commits (to start its log
+   * over under a flood) answers false and calls `resume` once commits may go on; the writes wait
+   * in the engine's queue meanwhile. Absent: always.
+   */
+  mayCommit?(resume: () => void): boolean;
+
+  /**
    * Calls back once every batch committed before this call is durable on disk (one fsync for
    * all of them, off the event loop), or with the error that stopped it.
    */

@@ -58,9 +58,13 @@ export const MAX_WRITES_PER_COMMIT = 5000;
  * first) costs its next write a lookup of the stored answers, nothing else.
  */
 export const MAX_REMEMBERED_SESSIONS = 50_000;
-/** Stored answers looked at per pruning step, the pause between steps, and between sweeps. */
-const PRUNE_ROWS = 2000;
-const PRUNE_STEP_MS = 250;
+/**
+ * Stored answers looked at per pruning step, the pause between steps, and between sweeps. Small
+ * steps often rather than large ones seldom: a step of 2000 rows held the event loop for
+ * milliseconds in the middle of the fan-out.
+ */
+const PRUNE_ROWS = 500;
+const PRUNE_STEP_MS = 60;
 const PRUNE_SWEEP_PAUSE_MS = 60_000;
 
 /**
@@ -452,11 +456,19 @@ export class TreeEngine {
     this.#flushScheduled = true;
     setImmediate(() => {
       if (!this.#flushScheduled) return;
+      // Storage may ask for a moment without commits; the writes stay queued, in order.
+      if (this.#storage.mayCommit?.(this.#resumeCommits) === false) return;
       this.#flushScheduled = false;
       this.#commitNext();
       if (this.#queue.length > 0) this.#scheduleFlush();
     });
   }
+
+  readonly #resumeCommits = () => {
+    if (!this.#flushScheduled) return;
+    this.#flushScheduled = false;
+    this.#scheduleFlush();
+  };
 
   /** Commits the next group of queued writes with every refusal noted so far. */
   #commitNext(): void {
