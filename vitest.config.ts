@@ -5,11 +5,19 @@ const src = (pkg: string) => fileURLToPath(new URL(`./packages/${pkg}/src/index.
 
 export default defineConfig({
   resolve: {
-    alias: {
-      '@orvane/core': src('core'),
-      '@orvane/client': src('client'),
-      '@orvane/server': src('server'),
-    },
+    alias: [
+      { find: /^@orvane\/core$/, replacement: src('core') },
+      { find: /^@orvane\/client$/, replacement: src('client') },
+      {
+        find: /^@orvane\/client\/accounts$/,
+        replacement: fileURLToPath(new URL('./packages/client/src/accounts.ts', import.meta.url)),
+      },
+      {
+        find: /^@orvane\/client\/database$/,
+        replacement: fileURLToPath(new URL('./packages/client/src/api/database.ts', import.meta.url)),
+      },
+      { find: /^@orvane\/server$/, replacement: src('server') },
+    ],
   },
   test: {
     include: [

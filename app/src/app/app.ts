@@ -7,7 +7,7 @@
 import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { type AccountUser, localStorageStore, SESSION_STORE_KEY } from '@orvane/client';
+import { type AccountUser, localStorageStore, SESSION_STORE_KEY } from '@orvane/client/accounts';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AuthProvider } from '../providers/auth-service/auth-service';

@@ -12,7 +12,7 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { Unsubscribe } from '@orvane/client';
-import { BACKEND } from '../../app/backend';
+import { injectDatabase } from '../../app/database';
 import { ARTICLE_PAGE, DataServiceProvider } from '../../providers/data-service/data-service';
 
 interface Held {
@@ -22,7 +22,7 @@ interface Held {
 
 @Injectable({ providedIn: 'root' })
 export class ArticleFeed {
-  private readonly database = inject(BACKEND).database;
+  private readonly database = injectDatabase();
   private readonly data = inject(DataServiceProvider);
   private added: Held | undefined;
   private removed: Held | undefined;

@@ -39,7 +39,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { add, newspaper, search } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { BACKEND } from '../../app/backend';
+import { injectDatabase } from '../../app/database';
 import { loadPage } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
 import type { ArticleItem } from '../../providers/data-service/content';
@@ -95,7 +95,6 @@ addIcons({ search, add, paper: newspaper });
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ArticlesPage implements AfterViewInit {
-  private readonly backend = inject(BACKEND);
   private readonly data = inject(DataServiceProvider);
   private readonly toasts = inject(ToastServiceProvider);
   private readonly notices = inject(NoticesProvider);
@@ -126,7 +125,7 @@ export class ArticlesPage implements AfterViewInit {
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   // A push key made when the board opened (on the server's clock, as every push key): an article
   // counts as new to the member when it was written after that, never when paging brings it in.
-  private readonly openedAt = this.backend.database.ref('groups').push().key as string;
+  private readonly openedAt = injectDatabase().ref('groups').push().key as string;
   private fetchingMore = false;
   private moreWanted = false;
   private heightAtBottom = 0;

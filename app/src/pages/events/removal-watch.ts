@@ -10,7 +10,7 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { Unsubscribe } from '@orvane/client';
-import { BACKEND } from '../../app/backend';
+import { injectDatabase } from '../../app/database';
 import type { EventItem, EventRecord } from '../../providers/data-service/content';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 
@@ -19,7 +19,7 @@ export const REMOVAL_PUBLISH_DELAY_MS = 500;
 
 @Injectable({ providedIn: 'root' })
 export class EventRemovalWatch {
-  private readonly database = inject(BACKEND).database;
+  private readonly database = injectDatabase();
   private readonly data = inject(DataServiceProvider);
   private watched: { key: string; off: Unsubscribe } | undefined;
 

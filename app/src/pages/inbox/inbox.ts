@@ -42,6 +42,7 @@ import { addIcons } from 'ionicons';
 import { arrowDown, chatbubbles, send } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { BACKEND } from '../../app/backend';
+import { injectDatabase } from '../../app/database';
 import { loadPage, pageAtUrl } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
@@ -110,6 +111,7 @@ interface Row {
 })
 export class InboxPage implements AfterViewInit {
   private readonly backend = inject(BACKEND);
+  private readonly database = injectDatabase();
   private readonly data = inject(DataServiceProvider);
   private readonly authProvider = inject(AuthProvider);
   private readonly toasts = inject(ToastServiceProvider);
@@ -136,7 +138,7 @@ export class InboxPage implements AfterViewInit {
   // A push key made when the inbox opened (on the server's clock, as every push key): a message
   // is new to the member when it was written after that, never when it is replayed from the
   // device, refreshed at start or paged in from further back.
-  private readonly openedAt = this.backend.database.ref('groups').push().key as string;
+  private readonly openedAt = this.database.ref('groups').push().key as string;
   private started: Promise<void> = Promise.resolve();
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private fetchingMore = false;
@@ -184,7 +186,7 @@ export class InboxPage implements AfterViewInit {
   checkUserValidity(): void {
     const uid = this.backend.auth.currentUser?.uid;
     if (!uid) return;
-    void readMembership(this.backend.database, uid).then(async (membership) => {
+    void readMembership(this.database, uid).then(async (membership) => {
       if (membership !== 'removed') return;
       void this.toasts.presentToastShort('Sorry, you have been deleted by your admin');
       setTimeout(() => void this.logout(), REMOVED_WIPE_DELAY_MS);

@@ -9,12 +9,12 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { Unsubscribe } from '@orvane/client';
-import { BACKEND } from '../../app/backend';
+import { injectDatabase } from '../../app/database';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 
 @Injectable({ providedIn: 'root' })
 export class MessageRemovalWatch {
-  private readonly database = inject(BACKEND).database;
+  private readonly database = injectDatabase();
   private readonly data = inject(DataServiceProvider);
   private watched: { key: string; off: Unsubscribe } | undefined;
   private screen: ((id: string) => void) | undefined;

@@ -16,6 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { DataSnapshot } from '@orvane/client';
 import { BACKEND } from '../../app/backend';
+import { databaseOf } from '../../app/database';
 import { RootNav } from '../../app/page-names';
 import { AuthProvider, failureText } from '../../providers/auth-service/auth-service';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
@@ -65,7 +66,7 @@ export class LoginPage {
     }
     let entry: DataSnapshot;
     try {
-      entry = await this.backend.database.ref(`usersList/${uid}`).get();
+      entry = await databaseOf(this.backend).ref(`usersList/${uid}`).get();
     } catch (error) {
       await this.loading.dismissLoader();
       void this.toasts.presentToastLong(failureText(error));

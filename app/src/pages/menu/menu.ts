@@ -23,6 +23,7 @@ import { addIcons } from 'ionicons';
 import { calendar, logOut, mail, newspaper, person, settings } from 'ionicons/icons';
 import { filter } from 'rxjs';
 import { BACKEND } from '../../app/backend';
+import { databaseOf } from '../../app/database';
 import { type PageName, RootNav } from '../../app/page-names';
 import { MENU_ROOT, pageAtUrl } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
@@ -165,7 +166,7 @@ export class MenuPage implements OnInit {
     // The administrator is never watched: their entry only goes with the whole group.
     if (!this.userID || this.userID === this.groupID) return;
     if (this.removalWatch || this.leaving) return;
-    this.removalWatch = watchMembership(this.backend.database, this.userID, () => this.forcedOut());
+    this.removalWatch = watchMembership(databaseOf(this.backend), this.userID, () => this.forcedOut());
   }
 
   private stopWatch(): void {

@@ -20,6 +20,7 @@ import { type RunningServer, startServer } from '@orvane/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BACKEND, type Backend } from '../../app/backend';
+import { provideDatabase } from '../../app/database';
 import { type PageName, type PageParams, RootNav } from '../../app/page-names';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
@@ -58,8 +59,9 @@ function phone() {
   const nav = new RecordedNav();
   const toasts = new ToastServiceProvider(device.overlays);
   const loading = new LoadingServiceProvider(device.overlays);
-  const authProvider = new AuthProvider(auth, database, toasts, loading);
-  const backend: Backend = { auth, database, files, adminCodeKey: 'primary' };
+  const authProvider = new AuthProvider(auth, async () => database, toasts, loading);
+  const backend: Backend = { auth, files, adminCodeKey: 'primary', url };
+  provideDatabase(backend, database);
   const injector = Injector.create({
     providers: [
       { provide: BACKEND, useValue: backend },

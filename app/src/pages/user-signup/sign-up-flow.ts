@@ -8,7 +8,7 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { AccountUser } from '@orvane/client';
-import { BACKEND } from '../../app/backend';
+import { injectDatabase } from '../../app/database';
 import { RootNav } from '../../app/page-names';
 import { failureText } from '../../providers/auth-service/auth-service';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
@@ -31,7 +31,7 @@ export class SignUpFlow {
   private readonly rootNav = inject(RootNav);
   private readonly toasts = inject(ToastServiceProvider);
   private readonly loading = inject(LoadingServiceProvider);
-  readonly database = inject(BACKEND).database;
+  readonly database = injectDatabase();
 
   async run({ check, create, write }: SignUpSteps): Promise<void> {
     await this.loading.presentLoader(SIGNING_UP);

@@ -47,7 +47,7 @@ function phone(url = server.url, readTimeoutMs?: number): Phone {
   databases.push(database);
   const overlays = new FakeOverlays();
   const loading = new LoadingServiceProvider(overlays);
-  const provider = new AuthProvider(auth, database, new ToastServiceProvider(overlays), loading);
+  const provider = new AuthProvider(auth, async () => database, new ToastServiceProvider(overlays), loading);
   return { provider, auth, overlays, loading, calls };
 }
 
@@ -175,7 +175,7 @@ describe('the administrator check', () => {
       const overlays = new FakeOverlays();
       const provider = new AuthProvider(
         auth,
-        databases[0]!,
+        async () => databases[0]!,
         new ToastServiceProvider(overlays),
         new LoadingServiceProvider(overlays),
       );

@@ -11,7 +11,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { AccountUser, Auth, Database, DataSnapshot } from '@orvane/client';
 import { defer, type Observable } from 'rxjs';
-import { BACKEND } from '../../app/backend';
+import { BACKEND, type Backend } from '../../app/backend';
 import { LoadingServiceProvider } from '../loading-service/loading-service';
 import { ToastServiceProvider } from '../toast-service/toast-service';
 
@@ -23,6 +23,14 @@ export type AuthAccounts = Pick<
   Auth,
   'currentUser' | 'createAccount' | 'signIn' | 'isAdminCodeConfigured' | 'checkAdminCode'
 >;
+
+/**
+ * The backend's tree, loaded with its sync engine when first asked for: the entry screen needs it
+ * only once a code is typed.
+ */
+function lazyDatabase(backend: Backend): () => Promise<Database> {
+  return () => import('../../app/database').then((m) => m.databaseOf(backend));
+}
 
 /** The readable text of a backend failure, shown unchanged to the person. */
 export function failureText(error: unknown): string {
@@ -39,7 +47,7 @@ export function findShareCode(database: Database, code: string): Promise<DataSna
   useFactory: () =>
     new AuthProvider(
       inject(BACKEND).auth,
-      inject(BACKEND).database,
+      lazyDatabase(inject(BACKEND)),
       inject(ToastServiceProvider),
       inject(LoadingServiceProvider),
     ),
@@ -65,7 +73,7 @@ export class AuthProvider {
 
   constructor(
     private readonly auth: AuthAccounts,
-    private readonly database: Database,
+    private readonly database: () => Promise<Database>,
     private readonly toasts: ToastServiceProvider,
     private readonly loading: LoadingServiceProvider,
   ) {}
@@ -127,7 +135,7 @@ export class AuthProvider {
   async loadShareCodes(typed: string): Promise<void> {
     let answer: DataSnapshot;
     try {
-      answer = await findShareCode(this.database, typed);
+      answer = await findShareCode(await this.database(), typed);
     } catch (error) {
       await this.loading.dismissLoader();
       this.userCanEnter = false;

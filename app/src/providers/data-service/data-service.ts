@@ -15,7 +15,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { Auth, Database, DataSnapshot, FileStorage, Reference, Unsubscribe } from '@orvane/client';
 import { Observable, Subject } from 'rxjs';
-import { BACKEND } from '../../app/backend';
+import { BACKEND, type Backend } from '../../app/backend';
+import { databaseOf } from '../../app/database';
 import { LoadingServiceProvider } from '../loading-service/loading-service';
 import { type DocumentStore, isNotFound, removeIfPresent } from '../local-stores/document-store';
 import { LOCAL_STORES, type LocalStores } from '../local-stores/local-stores';
@@ -64,6 +65,10 @@ export interface DataServiceBackend {
   readonly files: Pick<FileStorage, 'deleteByURL'>;
 }
 
+function appBackend(backend: Backend): DataServiceBackend {
+  return { database: databaseOf(backend), auth: backend.auth, files: backend.files };
+}
+
 export const MESSAGE_PAGE = 50;
 export const ARTICLE_PAGE = 20;
 export const DEFAULT_LINK = '/assets/imgs/avatar.jpg';
@@ -107,7 +112,7 @@ interface ProfileRecord {
   providedIn: 'root',
   useFactory: () =>
     new DataServiceProvider(
-      inject(BACKEND),
+      appBackend(inject(BACKEND)),
       inject(LOCAL_STORES),
       inject(ToastServiceProvider),
       inject(LoadingServiceProvider),
