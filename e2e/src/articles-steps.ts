@@ -4,8 +4,8 @@
  * count of the local store's lookups of one article (how often the device handled its arrival).
  */
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { animationsDone } from './phone.js';
+import { openFromMenu } from './shell-steps.js';
 
 export interface Card {
   readonly author: string;
@@ -45,30 +45,6 @@ export function lookupsOf(page: Page, key: string): Promise<number> {
       (window as unknown as { __lookups: string[] }).__lookups.filter((t) => t.includes(wanted)).length,
     key,
   );
-}
-
-/** Opens a screen of the side menu by its entry, through the menu button, and waits until it shows. */
-export async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await animationsDone(page);
-  await page.locator('ion-menu-button').filter({ visible: true }).click();
-  const menu = page.locator('ion-menu');
-  // The menu reports itself open once its slide has ended.
-  await expect
-    .poll(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()))
-    .toBe(true);
-  await animationsDone(page);
-  await menu.locator('ion-item', { hasText: entry }).click();
-  await page.locator(screen).waitFor({ state: 'visible' });
-  // A screen outside the menu (the entry screen after a logout) takes the menu away with it.
-  await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const open = document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null;
-        return open ? open.isOpen() : false;
-      }),
-    )
-    .toBe(false);
-  await animationsDone(page);
 }
 
 export function openArticles(page: Page): Promise<void> {

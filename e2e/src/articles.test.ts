@@ -20,7 +20,6 @@ import {
   lookupsOf,
   openArticles,
   openComposer,
-  openFromMenu,
   scrollBy,
   scrollToEnd,
   search,
@@ -31,6 +30,7 @@ import { animationsDone, type Phone, screenshot, toastsShown, waitForToast } fro
 import { remote } from './records.js';
 import {
   type Member,
+  openFromMenu,
   PASSWORD,
   startTestServer,
   storeDocumentCounts,

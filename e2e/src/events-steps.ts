@@ -6,13 +6,11 @@
 import type { Locator, Page } from 'playwright-core';
 import type { EventRecord } from '../../app/src/providers/data-service/content.js';
 import { animationsDone } from './phone.js';
-import type { Member, TestGroup } from './shell-steps.js';
+import { type Member, openFromMenu, type TestGroup } from './shell-steps.js';
 
 /** Opens the side menu from the screen shown and picks "Events"; waits until the month is drawn. */
 export async function openEvents(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
-  await animationsDone(page);
-  await page.locator('ion-menu ion-item', { hasText: 'Events' }).click();
+  await openFromMenu(page, 'Events', 'page-events');
   await page.locator('page-events full-calendar').waitFor({ state: 'visible' });
   await animationsDone(page);
 }

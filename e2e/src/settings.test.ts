@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createAuth, memoryStore } from '@orvane/client';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardTitles, openArticles } from './articles-steps.js';
 import { launchBrowser } from './browser.js';
 import { bubbleTexts, inboxPhone, openInbox, unexpectedErrors } from './inbox-steps.js';
 import { loadersShown, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
@@ -23,6 +24,7 @@ import {
 import {
   canSignIn,
   type Member,
+  openFromMenu,
   PASSWORD,
   startTestServer,
   storeDocumentCounts,
@@ -90,6 +92,12 @@ function traces(group: TestGroup, member: Member) {
     messages: fromMember('messages'),
     events: fromMember('events'),
   };
+}
+
+function articleAuthors(group: TestGroup): string[] {
+  return Object.values(
+    (remote(test.server, `/groups/${group.id}/articles`) ?? {}) as Record<string, { from: string }>,
+  ).map((article) => article.from);
 }
 
 describe('the settings screen', () => {
@@ -197,6 +205,8 @@ describe('leaving the group', () => {
     await group.post(bea, 'Bea one');
     await group.post(cem, 'Cem here');
     await group.post(bea, 'Bea two');
+    await group.postArticle(bea, { title: 'Bea writes', content: 'Her notes' });
+    await group.postArticle(cem, { title: 'Cem writes', content: 'His notes' });
     const beaPicture = await group.picture(bea);
     const adaPicture = await group.picture(group.admin);
     const everything = ['Ada says hi', 'Bea one', 'Cem here', 'Bea two'];
@@ -217,6 +227,12 @@ describe('leaving the group', () => {
       events: 1,
     });
 
+    // Bea's phone holds the group's articles once her board has shown them; Ada follows hers.
+    for (const phone of [b, a]) {
+      await openArticles(phone.page);
+      await expect.poll(() => cardTitles(phone.page)).toEqual(['Cem writes', 'Bea writes']);
+    }
+
     await openSettings(b.page);
     await b.page.locator(SETTINGS).getByRole('button', { name: 'LEAVE GROUP' }).click();
     await entryScreen(b.page).waitFor({ state: 'visible', timeout: 10_000 });
@@ -225,6 +241,8 @@ describe('leaving the group', () => {
       .poll(() => storeDocumentCounts(b.page, ERASED_STORES), { timeout: 10_000 })
       .toEqual({ cacheOrvane: 0, messages: 0, articles: 0, events: 0 });
 
+    await expect.poll(() => cardTitles(a.page)).toEqual(['Cem writes']);
+    await openFromMenu(a.page, 'Inbox', 'page-inbox');
     for (const phone of [a, c]) {
       await expect.poll(() => bubbleTexts(phone.page)).toEqual(['Ada says hi', 'Cem here']);
     }
@@ -237,6 +255,7 @@ describe('leaving the group', () => {
         messages: 0,
         events: 0,
       });
+    expect(articleAuthors(group)).toEqual([cem.uid]);
     // Nobody else lost anything.
     expect(traces(group, cem)).toEqual({
       profile: true,

@@ -19,10 +19,11 @@ import {
 import { createPushKeyGenerator } from '@orvane/core';
 import { type RunningServer, startServer } from '@orvane/server';
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { WebSocket } from 'ws';
 import type { NewAccount } from '../../app/src/pages/user-signup/sign-up-records.js';
 import { writeGroupRecords, writeMemberRecords } from '../../app/src/pages/user-signup/sign-up-writes.js';
-import { newRecordedPhone, type Phone } from './phone.js';
+import { animationsDone, newRecordedPhone, type Phone } from './phone.js';
 
 export const ADMIN_CODE = 'e2e-admin-code';
 export const PASSWORD = 'password1';
@@ -210,13 +211,31 @@ export async function openSignedIn(browser: Browser, url: string, member: Member
   return phone;
 }
 
-/** Opens the side menu, taps the entry and waits for its screen, as a person would. */
+/**
+ * Opens a screen of the side menu by its entry, through the menu button of the screen on show, as
+ * a person would, and waits until the screen shows and the menu has slid away.
+ */
 export async function openFromMenu(page: Page, entry: string, screen: string): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
-  await page.locator('ion-menu ion-item', { hasText: entry }).click();
+  await animationsDone(page);
+  await page.locator('ion-menu-button').filter({ visible: true }).click();
+  const menu = page.locator('ion-menu');
+  // The menu reports itself open once its slide has ended.
+  await expect
+    .poll(() => menu.evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
+  await animationsDone(page);
+  await menu.locator('ion-item', { hasText: entry }).click();
   await page.locator(screen).waitFor({ state: 'visible' });
-  // The entry closes the menu; the screen is in view once its slide has ended.
-  await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  // A screen outside the menu (the entry screen after a logout) takes the menu away with it.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const open = document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null;
+        return open ? open.isOpen() : false;
+      }),
+    )
+    .toBe(false);
+  await animationsDone(page);
 }
 
 /** Signs the member in through the entry screen and the login screen, as a person would. */
