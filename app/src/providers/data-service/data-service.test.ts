@@ -615,6 +615,45 @@ describe('delete', () => {
     expect(ids(service.events)).toEqual([kept]);
     expect(ids(deletedEvents)).toEqual([key]);
   });
+
+  it('of a message whose pending document the sign-out wipe took mid-removal still finishes, quietly', async () => {
+    await resetGroup();
+    const [key, kept] = (await env.seed('messages', 2, (i) => message(env.group, i))) as [string, string];
+    // The member leaves the group: the wipe at sign-out erases the pending-change store while the
+    // removal is still on its way to the server.
+    class WipedMidRemoval extends PouchDocumentStore {
+      armed = false;
+      override async get<T extends object>(id: string): Promise<T & StoredDocument> {
+        if (this.armed && id.startsWith('delete_')) {
+          this.armed = false;
+          await this.erase();
+        }
+        return super.get<T>(id);
+      }
+    }
+    const cache = new WipedMidRemoval(`cache-wiped-${key}`, loadMemoryPouch);
+    const stores = new LocalStores((name) =>
+      name === STORE_NAMES.cache
+        ? cache
+        : new PouchDocumentStore(`${name}-beside-wiped-${key}`, loadMemoryPouch),
+    );
+    const { service } = makeService(env.admin, { stores });
+    await service.constructorInit(env.admin.uid);
+    await expect.poll(() => ids(service.messages)).toEqual([key, kept]);
+    await quiet(service);
+    const deleted = collect(service.deletedMessage$);
+    const errors = vi.spyOn(console, 'error');
+    cache.armed = true;
+
+    await service.delete(service.messages.find((item) => item._id === key) as never, 'messages');
+
+    expect(cache.armed).toBe(false);
+    expect(await remoteKeys(member.db, 'messages')).toEqual([kept]);
+    expect(ids(service.messages)).toEqual([kept]);
+    expect(ids(deleted)).toEqual([key]);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
 });
 
 describe('sync', () => {

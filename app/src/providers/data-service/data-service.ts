@@ -594,7 +594,8 @@ export class DataServiceProvider {
       return;
     }
     try {
-      await this.stores.cache.remove(await this.stores.cache.get(id));
+      // Gone already when the stores were wiped meanwhile (the member signed out or left).
+      await removeIfPresent(this.stores.cache, id);
     } catch (error) {
       console.error(`Failed to get cacheObject ${kind} in cachedb : `, error);
       return;
