@@ -319,6 +319,34 @@ describe('the database as the signed-in account', () => {
     expect(hellos).toEqual([expect.any(String), undefined, auth.token]);
   });
 
+  it('a deleted account is signed out, and its database never says hello with the dead token again', async () => {
+    const server = await env.start();
+    const hellos: Array<string | undefined> = [];
+    class RecordingSocket extends WebSocket {
+      override send(data: unknown, ...rest: unknown[]): void {
+        const message = JSON.parse(String(data)) as { type?: string; token?: string };
+        if (message.type === 'hello') hellos.push(message.token);
+        (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    const phone = env.auth(server);
+    const uid = (await phone.createAccount('ana@example.org', 'secret1')).uid;
+    await makeMember(server, uid, 'g1');
+    const db = env.database(server, phone, RecordingSocket);
+    expect((await db.ref(`usersList/${uid}`).get()).val()).toEqual({ id: uid, group: 'g1' });
+    const token = phone.token;
+
+    const tablet = env.auth(server);
+    await tablet.signIn('ana@example.org', 'secret1');
+    await tablet.deleteAccount();
+
+    await expect.poll(() => phone.currentUser).toBeNull();
+    expect(db.closeReason).toBe('accountDeleted');
+    // The next hello comes with the sign-out, as a visitor: the entry is refused now.
+    await expect(db.ref(`usersList/${uid}`).get()).rejects.toMatchObject({ code: 'permission_denied' });
+    expect(hellos).toEqual([token, undefined]);
+  });
+
   it('loses what the account may read when its session is ended from elsewhere', async () => {
     const server = await env.start();
     const auth = env.auth(server);
