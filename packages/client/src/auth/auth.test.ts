@@ -12,9 +12,12 @@ import {
   type AccountUser,
   type Auth,
   createAuth,
+  createDatabase,
   memoryStore,
   type OrvaneError,
+  RECONNECT_INITIAL_DELAY_MS,
   SESSION_STORE_KEY,
+  type TokenSource,
 } from '../index.js';
 import { refusal } from '../test-support/refusal.js';
 import { AccountEnv, makeMember } from './test-support/account-env.js';
@@ -345,6 +348,52 @@ describe('the database as the signed-in account', () => {
     // The next hello comes with the sign-out, as a visitor: the entry is refused now.
     await expect(db.ref(`usersList/${uid}`).get()).rejects.toMatchObject({ code: 'permission_denied' });
     expect(hellos).toEqual([token, undefined]);
+  });
+
+  it("after a deleted account's close, the database waits for a new token instead of retrying the dead one", async () => {
+    const server = await env.start();
+    const hellos: Array<string | undefined> = [];
+    class RecordingSocket extends WebSocket {
+      override send(data: unknown, ...rest: unknown[]): void {
+        const message = JSON.parse(String(data)) as { type?: string; token?: string };
+        if (message.type === 'hello') hellos.push(message.token);
+        (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    const phone = env.auth(server);
+    await phone.createAccount('ana@example.org', 'secret1');
+    // A token source that does not sign out by itself (an app whose own sign-out is still on
+    // its way): only the database's own restraint keeps the dead token off the wire.
+    const dead = phone.token;
+    let token = dead;
+    let changed: (token: string | null) => void = () => {};
+    const source: TokenSource = {
+      get token() {
+        return token;
+      },
+      onTokenChanged: (callback) => {
+        changed = callback;
+        return () => {};
+      },
+    };
+    const db = createDatabase({ url: server.url, WebSocket: RecordingSocket, auth: source, logger: {} });
+    try {
+      await expect.poll(() => db.connectionState).toBe('connected');
+      await phone.deleteAccount();
+      await expect.poll(() => db.closeReason).toBe('accountDeleted');
+
+      // Longer than the first retry could wait: a retry would have said hello again by now.
+      await new Promise((r) => setTimeout(r, 2 * RECONNECT_INITIAL_DELAY_MS));
+      expect(db.connectionState).toBe('disconnected');
+      expect(hellos).toEqual([dead]);
+
+      token = null;
+      changed(null);
+      await expect.poll(() => db.connectionState).toBe('connected');
+      expect(hellos).toEqual([dead, undefined]);
+    } finally {
+      db.close();
+    }
   });
 
   it('loses what the account may read when its session is ended from elsewhere', async () => {
