@@ -292,20 +292,26 @@ describe('throttling', () => {
   });
 });
 
+/** A WebSocket class that keeps the token of every hello it sends (undefined for a visitor's). */
+function recordHellos(): { hellos: Array<string | undefined>; RecordingSocket: typeof WebSocket } {
+  const hellos: Array<string | undefined> = [];
+  class RecordingSocket extends WebSocket {
+    override send(data: unknown, ...rest: unknown[]): void {
+      const message = JSON.parse(String(data)) as { type?: string; token?: string };
+      if (message.type === 'hello') hellos.push(message.token);
+      (super.send as (...args: unknown[]) => void)(data, ...rest);
+    }
+  }
+  return { hellos, RecordingSocket };
+}
+
 describe('the database as the signed-in account', () => {
   it('waits for the restored session, sends its token in the hello and reconnects on every change', async () => {
     const server = await env.start();
     const store = memoryStore();
     const uid = (await env.auth(server, store).createAccount('ana@example.org', 'secret1')).uid;
     await makeMember(server, uid, 'g1');
-    const hellos: Array<string | undefined> = [];
-    class RecordingSocket extends WebSocket {
-      override send(data: unknown, ...rest: unknown[]): void {
-        const message = JSON.parse(String(data)) as { type?: string; token?: string };
-        if (message.type === 'hello') hellos.push(message.token);
-        (super.send as (...args: unknown[]) => void)(data, ...rest);
-      }
-    }
+    const { hellos, RecordingSocket } = recordHellos();
 
     const auth = env.auth(server, store);
     const db = env.database(server, auth, RecordingSocket);
@@ -324,14 +330,7 @@ describe('the database as the signed-in account', () => {
 
   it('a deleted account is signed out, and its database never says hello with the dead token again', async () => {
     const server = await env.start();
-    const hellos: Array<string | undefined> = [];
-    class RecordingSocket extends WebSocket {
-      override send(data: unknown, ...rest: unknown[]): void {
-        const message = JSON.parse(String(data)) as { type?: string; token?: string };
-        if (message.type === 'hello') hellos.push(message.token);
-        (super.send as (...args: unknown[]) => void)(data, ...rest);
-      }
-    }
+    const { hellos, RecordingSocket } = recordHellos();
     const phone = env.auth(server);
     const uid = (await phone.createAccount('ana@example.org', 'secret1')).uid;
     await makeMember(server, uid, 'g1');
@@ -352,14 +351,7 @@ describe('the database as the signed-in account', () => {
 
   it("after a deleted account's close, the database waits for a new token instead of retrying the dead one", async () => {
     const server = await env.start();
-    const hellos: Array<string | undefined> = [];
-    class RecordingSocket extends WebSocket {
-      override send(data: unknown, ...rest: unknown[]): void {
-        const message = JSON.parse(String(data)) as { type?: string; token?: string };
-        if (message.type === 'hello') hellos.push(message.token);
-        (super.send as (...args: unknown[]) => void)(data, ...rest);
-      }
-    }
+    const { hellos, RecordingSocket } = recordHellos();
     const phone = env.auth(server);
     await phone.createAccount('ana@example.org', 'secret1');
     // A token source that does not sign out by itself (an app whose own sign-out is still on
