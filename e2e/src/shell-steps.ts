@@ -21,8 +21,8 @@ import { type RunningServer, startServer } from '@orvane/server';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { WebSocket } from 'ws';
-import type { NewAccount } from '../../app/src/pages/user-signup/sign-up-records.js';
-import { writeGroupRecords, writeMemberRecords } from '../../app/src/pages/user-signup/sign-up-writes.js';
+import type { NewAccount } from '../../app/src/providers/sign-up/sign-up-records.js';
+import { writeGroupRecords, writeMemberRecords } from '../../app/src/providers/sign-up/sign-up-writes.js';
 import { animationsDone, newRecordedPhone, type Phone } from './phone.js';
 
 export const ADMIN_CODE = 'e2e-admin-code';

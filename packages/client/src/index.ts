@@ -4,6 +4,7 @@
  * Node.
  */
 export {
+  type CloseReason,
   DataSnapshot,
   type ErrorCode,
   OrvaneError,

@@ -1,4 +1,5 @@
 export * from './errors.js';
+export * from './http-api.js';
 export * from './key-order.js';
 export * from './limits.js';
 export * from './path.js';

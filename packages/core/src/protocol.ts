@@ -18,6 +18,36 @@ import { makeSetWrite, makeUpdateWrite, type TreeWrite } from './write.js';
 
 export const PROTOCOL_VERSION = 1;
 
+/** The path of the tree's WebSocket endpoint below the server's base URL. */
+export const TREE_ENDPOINT = '/v1/tree';
+
+/**
+ * Close codes of the tree endpoint besides the standard ones. The SDK reads them to tell a close
+ * the server meant from a network drop: some call for a fresh start, one for not coming back.
+ */
+export const CLOSE_CODES = {
+  protocolVersion: 4000,
+  helloTimeout: 4001,
+  slowConsumer: 4002,
+  flooding: 4003,
+  accountDeleted: 4004,
+  shuttingDown: 1001,
+} as const;
+
+/**
+ * Why a socket ended, as the SDK reports it: one of the server's closes, or 'network' for every
+ * other end (a dropped link, a dead peer, a close without one of the codes above).
+ */
+export type CloseReason = keyof typeof CLOSE_CODES | 'network';
+
+/** The reason a close code stands for. */
+export function closeReason(code: number | undefined): CloseReason {
+  for (const [reason, known] of Object.entries(CLOSE_CODES) as [keyof typeof CLOSE_CODES, number][]) {
+    if (known === code) return reason;
+  }
+  return 'network';
+}
+
 /** A client session id: random, URL-safe. */
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 

@@ -1,3 +1,4 @@
+export { TREE_ENDPOINT } from '@orvane/core';
 export {
   AccountService,
   type AccountUser,
@@ -14,7 +15,6 @@ export {
   type Settings,
 } from './config/settings.js';
 export { SERVER_ERROR_CODES, ServerError, type ServerErrorCode } from './errors.js';
-export { TREE_ENDPOINT } from './protocol/tree-socket-server.js';
 export { type AccessRules, GROUP_ACCESS_RULES, type RuleContext, type Viewer } from './rules/access-rules.js';
 /** Rules that allow everything, for tests about data flow only. */
 export { OPEN_ACCESS_RULES } from './rules/open-access-rules.js';

@@ -12,6 +12,7 @@ import {
   MAX_READS_IN_FLIGHT,
   MAX_VISITOR_LISTENS,
   MAX_VISITOR_READS_IN_FLIGHT,
+  TREE_ENDPOINT,
 } from '@orvane/core';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
@@ -40,7 +41,7 @@ import {
   httpTimeoutOptions,
   readOpenFileLimit,
 } from './protocol/connection-guard.js';
-import { TREE_ENDPOINT, TreeSocketServer } from './protocol/tree-socket-server.js';
+import { TreeSocketServer } from './protocol/tree-socket-server.js';
 import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
 import { isLoopbackHost, ServerAddresses, serverBaseUrls } from './rules/picture-links.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';

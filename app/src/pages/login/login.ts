@@ -18,10 +18,10 @@ import type { DataSnapshot } from '@orvane/client';
 import { BACKEND } from '../../app/backend';
 import { databaseOf } from '../../app/database';
 import { RootNav } from '../../app/page-names';
+import { typedValue } from '../../components/typed-value';
 import { AuthProvider, failureText } from '../../providers/auth-service/auth-service';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
-import { typedValue } from '../user-signup/typed-value';
 
 @Component({
   selector: 'page-login',

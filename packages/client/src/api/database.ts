@@ -2,7 +2,7 @@
  * The entry point: one database per server and signed-in session. It owns the connection, the
  * views every listener shares and the queue of unanswered writes.
  */
-import { OrvaneError, parsePath } from '@orvane/core';
+import { type CloseReason, OrvaneError, parsePath } from '@orvane/core';
 import { Repo } from '../core/repo.js';
 import type { ConnectionState } from '../realtime/connection.js';
 import { type DatabaseOptions, resolveOptions } from './options.js';
@@ -44,6 +44,15 @@ export class Database {
 
   get connectionState(): ConnectionState {
     return this.#repo.connectionState;
+  }
+
+  /**
+   * Why the last socket ended, null before any has: 'network' for a dropped link, otherwise the
+   * server's reason ('slowConsumer', 'accountDeleted', 'shuttingDown', ...). After
+   * 'accountDeleted' the database stays disconnected until the account client's token changes.
+   */
+  get closeReason(): CloseReason | null {
+    return this.#repo.closeReason;
   }
 
   /** Calls back now with the current state and on every change; returns the unsubscribe function. */

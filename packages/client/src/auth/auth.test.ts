@@ -12,9 +12,12 @@ import {
   type AccountUser,
   type Auth,
   createAuth,
+  createDatabase,
   memoryStore,
   type OrvaneError,
+  RECONNECT_INITIAL_DELAY_MS,
   SESSION_STORE_KEY,
+  type TokenSource,
 } from '../index.js';
 import { refusal } from '../test-support/refusal.js';
 import { AccountEnv, makeMember } from './test-support/account-env.js';
@@ -289,20 +292,26 @@ describe('throttling', () => {
   });
 });
 
+/** A WebSocket class that keeps the token of every hello it sends (undefined for a visitor's). */
+function recordHellos(): { hellos: Array<string | undefined>; RecordingSocket: typeof WebSocket } {
+  const hellos: Array<string | undefined> = [];
+  class RecordingSocket extends WebSocket {
+    override send(data: unknown, ...rest: unknown[]): void {
+      const message = JSON.parse(String(data)) as { type?: string; token?: string };
+      if (message.type === 'hello') hellos.push(message.token);
+      (super.send as (...args: unknown[]) => void)(data, ...rest);
+    }
+  }
+  return { hellos, RecordingSocket };
+}
+
 describe('the database as the signed-in account', () => {
   it('waits for the restored session, sends its token in the hello and reconnects on every change', async () => {
     const server = await env.start();
     const store = memoryStore();
     const uid = (await env.auth(server, store).createAccount('ana@example.org', 'secret1')).uid;
     await makeMember(server, uid, 'g1');
-    const hellos: Array<string | undefined> = [];
-    class RecordingSocket extends WebSocket {
-      override send(data: unknown, ...rest: unknown[]): void {
-        const message = JSON.parse(String(data)) as { type?: string; token?: string };
-        if (message.type === 'hello') hellos.push(message.token);
-        (super.send as (...args: unknown[]) => void)(data, ...rest);
-      }
-    }
+    const { hellos, RecordingSocket } = recordHellos();
 
     const auth = env.auth(server, store);
     const db = env.database(server, auth, RecordingSocket);
@@ -317,6 +326,66 @@ describe('the database as the signed-in account', () => {
     await auth.signIn('ana@example.org', 'secret1');
     expect((await db.ref(`usersList/${uid}`).get()).val()).toEqual({ id: uid, group: 'g1' });
     expect(hellos).toEqual([expect.any(String), undefined, auth.token]);
+  });
+
+  it('a deleted account is signed out, and its database never says hello with the dead token again', async () => {
+    const server = await env.start();
+    const { hellos, RecordingSocket } = recordHellos();
+    const phone = env.auth(server);
+    const uid = (await phone.createAccount('ana@example.org', 'secret1')).uid;
+    await makeMember(server, uid, 'g1');
+    const db = env.database(server, phone, RecordingSocket);
+    expect((await db.ref(`usersList/${uid}`).get()).val()).toEqual({ id: uid, group: 'g1' });
+    const token = phone.token;
+
+    const tablet = env.auth(server);
+    await tablet.signIn('ana@example.org', 'secret1');
+    await tablet.deleteAccount();
+
+    await expect.poll(() => phone.currentUser).toBeNull();
+    expect(db.closeReason).toBe('accountDeleted');
+    // The next hello comes with the sign-out, as a visitor: the entry is refused now.
+    await expect(db.ref(`usersList/${uid}`).get()).rejects.toMatchObject({ code: 'permission_denied' });
+    expect(hellos).toEqual([token, undefined]);
+  });
+
+  it("after a deleted account's close, the database waits for a new token instead of retrying the dead one", async () => {
+    const server = await env.start();
+    const { hellos, RecordingSocket } = recordHellos();
+    const phone = env.auth(server);
+    await phone.createAccount('ana@example.org', 'secret1');
+    // A token source that does not sign out by itself (an app whose own sign-out is still on
+    // its way): only the database's own restraint keeps the dead token off the wire.
+    const dead = phone.token;
+    let token = dead;
+    let changed: (token: string | null) => void = () => {};
+    const source: TokenSource = {
+      get token() {
+        return token;
+      },
+      onTokenChanged: (callback) => {
+        changed = callback;
+        return () => {};
+      },
+    };
+    const db = createDatabase({ url: server.url, WebSocket: RecordingSocket, auth: source, logger: {} });
+    try {
+      await expect.poll(() => db.connectionState).toBe('connected');
+      await phone.deleteAccount();
+      await expect.poll(() => db.closeReason).toBe('accountDeleted');
+
+      // Longer than the first retry could wait: a retry would have said hello again by now.
+      await new Promise((r) => setTimeout(r, 2 * RECONNECT_INITIAL_DELAY_MS));
+      expect(db.connectionState).toBe('disconnected');
+      expect(hellos).toEqual([dead]);
+
+      token = null;
+      changed(null);
+      await expect.poll(() => db.connectionState).toBe('connected');
+      expect(hellos).toEqual([dead, undefined]);
+    } finally {
+      db.close();
+    }
   });
 
   it('loses what the account may read when its session is ended from elsewhere', async () => {

@@ -7,7 +7,19 @@
  * Invariant: `token` and `currentUser` change together, the store is written before listeners
  * hear of a change, and every request that learns its session has ended signs out locally.
  */
-import { OrvaneError } from '@orvane/core';
+import {
+  ACCOUNT_PATHS,
+  type AccountAnswer,
+  type AdminCodeCheckBody,
+  type AdminCodeGrantAnswer,
+  type AdminCodeStatusAnswer,
+  type ChangePasswordBody,
+  type CreateAccountBody,
+  OrvaneError,
+  type ReauthenticateBody,
+  type SignedInAnswer,
+  type SignInBody,
+} from '@orvane/core';
 import { consoleLogger, type Logger } from '../logger.js';
 import { endpointUrl, type FetchFunction, type JsonRequest, requestJson, resolveFetch } from './http.js';
 import type { KeyValueStore } from './key-value-store.js';
@@ -20,11 +32,7 @@ import type { KeyValueStore } from './key-value-store.js';
  * const user = auth.currentUser;
  * if (user?.group) await db.ref(`usersList/${user.uid}`).set({ id: user.uid, group: user.group });
  */
-export interface AccountUser {
-  readonly uid: string;
-  readonly email: string;
-  readonly group: string | null;
-}
+export type AccountUser = AccountAnswer;
 
 /**
  * What `createAuth` takes.
@@ -66,10 +74,6 @@ export const SESSION_STORE_KEY = 'session';
 interface SavedSession {
   readonly token: string;
   readonly user: AccountUser;
-}
-
-interface SessionAnswer extends AccountUser {
-  readonly token: string;
 }
 
 type Listener<T> = (value: T) => void;
@@ -173,19 +177,19 @@ export class Auth {
     options: CreateAccountOptions = {},
   ): Promise<AccountUser> {
     await this.ready;
-    const body: Record<string, unknown> = { email, password };
+    const body: CreateAccountBody = { email, password };
     if (options.shareCode !== undefined) body.shareCode = options.shareCode;
     if (options.groupGrant !== undefined) body.groupGrant = options.groupGrant;
-    const answer = await this.#send<SessionAnswer>('v1/accounts', { method: 'POST', body });
+    const answer = await this.#send<SignedInAnswer>(ACCOUNT_PATHS.accounts, { method: 'POST', body });
     return this.#signedIn(answer);
   }
 
   /** Rejects with wrong_credentials (one message for an unknown address and a wrong password) or too_many_attempts. */
   async signIn(email: string, password: string): Promise<AccountUser> {
     await this.ready;
-    const answer = await this.#send<SessionAnswer>('v1/accounts/sign-in', {
+    const answer = await this.#send<SignedInAnswer>(ACCOUNT_PATHS.signIn, {
       method: 'POST',
-      body: { email, password },
+      body: { email, password } satisfies SignInBody,
     });
     return this.#signedIn(answer);
   }
@@ -196,7 +200,7 @@ export class Auth {
     const token = this.#token;
     if (token === null) return;
     try {
-      await this.#send('v1/accounts/sign-out', { method: 'POST', token });
+      await this.#send(ACCOUNT_PATHS.signOut, { method: 'POST', token });
     } catch (error) {
       if (!isEnded(error)) this.#logger.warn?.('The server could not be told of the sign-out.', error);
     }
@@ -205,9 +209,9 @@ export class Auth {
 
   /** Checks the password of the signed-in account again; rejects with wrong_credentials. */
   async reauthenticate(password: string): Promise<AccountUser> {
-    const answer = await this.#signedInRequest<AccountUser>('v1/accounts/me/reauthenticate', {
+    const answer = await this.#signedInRequest<AccountAnswer>(ACCOUNT_PATHS.reauthenticate, {
       method: 'POST',
-      body: { password },
+      body: { password } satisfies ReauthenticateBody,
     });
     return userOf(answer);
   }
@@ -218,20 +222,19 @@ export class Auth {
    * Rejects with wrong_credentials, too_many_attempts, weak_password or password_too_long.
    */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    const answer = await this.#signedInRequest<SessionAnswer>('v1/accounts/me/password', {
+    const answer = await this.#signedInRequest<SignedInAnswer>(ACCOUNT_PATHS.password, {
       method: 'POST',
-      body: { currentPassword, newPassword },
+      body: { currentPassword, newPassword } satisfies ChangePasswordBody,
     });
     await this.#setSession({ token: answer.token, user: userOf(answer) });
   }
 
   /** Deletes the signed-in account and signs out. What it wrote to the tree stays. */
   async deleteAccount(): Promise<void> {
-    await this.#signedInRequest('v1/accounts/me', { method: 'DELETE' });
+    await this.#signedInRequest(ACCOUNT_PATHS.me, { method: 'DELETE' });
     await this.#setSession(null);
   }
 
-  /** Whether the server has an administrator code, i.e. whether a group can be created. */
   /**
    * The tree server refused this session's token. Asks the account service whether the session
    * really ended (a password change or sign-out on another device, a deleted account) and, if so,
@@ -239,7 +242,7 @@ export class Auth {
    */
   sessionRefused(token: string): void {
     if (token !== this.#token) return;
-    this.#send<AccountUser>('v1/accounts/me', { method: 'GET', token }).then(
+    this.#send<AccountAnswer>(ACCOUNT_PATHS.me, { method: 'GET', token }).then(
       () => undefined,
       async (error: unknown) => {
         if (isEnded(error) && this.#token === token) await this.#setSession(null);
@@ -247,8 +250,9 @@ export class Auth {
     );
   }
 
+  /** Whether the server has an administrator code, i.e. whether a group can be created. */
   async isAdminCodeConfigured(): Promise<boolean> {
-    const answer = await this.#send<{ configured: boolean }>('v1/admin-code', { method: 'GET' });
+    const answer = await this.#send<AdminCodeStatusAnswer>(ACCOUNT_PATHS.adminCode, { method: 'GET' });
     return answer.configured === true;
   }
 
@@ -257,9 +261,9 @@ export class Auth {
    * `createAccount(…, { groupGrant })`; rejects with wrong_admin_code or too_many_attempts.
    */
   async checkAdminCode(code: string): Promise<string> {
-    const answer = await this.#send<{ grant: string }>('v1/admin-code/check', {
+    const answer = await this.#send<AdminCodeGrantAnswer>(ACCOUNT_PATHS.adminCodeCheck, {
       method: 'POST',
-      body: { code },
+      body: { code } satisfies AdminCodeCheckBody,
     });
     return answer.grant;
   }
@@ -273,7 +277,7 @@ export class Auth {
     }
     if (saved) {
       try {
-        const user = await this.#send<AccountUser>('v1/accounts/me', { method: 'GET', token: saved.token });
+        const user = await this.#send<AccountAnswer>(ACCOUNT_PATHS.me, { method: 'GET', token: saved.token });
         await this.#setSession({ token: saved.token, user: userOf(user) });
       } catch (error) {
         if (isEnded(error)) await this.#forget();
@@ -285,7 +289,7 @@ export class Auth {
     for (const listener of [...this.#stateListeners]) this.#call(listener, this.#user);
   }
 
-  async #signedIn(answer: SessionAnswer): Promise<AccountUser> {
+  async #signedIn(answer: SignedInAnswer): Promise<AccountUser> {
     const user = userOf(answer);
     await this.#setSession({ token: answer.token, user });
     return user;

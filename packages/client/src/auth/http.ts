@@ -39,7 +39,7 @@ export function endpointUrl(baseUrl: string, endpoint: string): string {
     throw new OrvaneError('invalid_value', `The setting "url" must be an http(s) URL; got "${baseUrl}".`);
   }
   const base = url.pathname.endsWith('/') ? url.pathname : url.pathname + '/';
-  return url.origin + base + endpoint;
+  return url.origin + base + endpoint.replace(/^\//, '');
 }
 
 export interface JsonRequest {

@@ -7,6 +7,7 @@
  */
 import {
   type ClientMessage,
+  type CloseReason,
   createPushKeyGenerator,
   DataSnapshot,
   errorFromMessage,
@@ -118,6 +119,9 @@ export class Repo {
         welcomed: (welcome) => this.#welcomed(welcome),
         message: (message) => this.#receive(message),
         lost: () => this.#lost(),
+        accountDeleted: () => {
+          if (this.#helloToken) this.#settings.tokenRefused?.(this.#helloToken);
+        },
         stateChanged: (state) => this.#stateChanged(state),
       },
     );
@@ -126,6 +130,10 @@ export class Repo {
 
   get connectionState(): ConnectionState {
     return this.#connection.state;
+  }
+
+  get closeReason(): CloseReason | null {
+    return this.#connection.lastClose;
   }
 
   onConnectionState(callback: (state: ConnectionState) => void): () => void {

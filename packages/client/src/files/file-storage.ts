@@ -3,12 +3,17 @@
  * it is served at, delete it through that URL. Requests are signed with the session of the
  * given `Auth`; the download URL itself needs no session, so it works in an <img> tag.
  */
-import { isValidKey, OrvaneError } from '@orvane/core';
+import {
+  isValidKey,
+  OrvaneError,
+  PICTURES_ENDPOINT,
+  type PictureUploadBody,
+  type PictureUrlAnswer,
+  pictureDownloadUrlPath,
+  picturePath as pictureEndpoint,
+} from '@orvane/core';
 import type { Auth } from '../auth/auth.js';
 import { endpointUrl, type FetchFunction, requestJson, resolveFetch } from '../auth/http.js';
-
-/** The server path pictures are served below. */
-const PICTURES_ENDPOINT = 'v1/files/pictures';
 
 /**
  * What `createFileStorage` takes.
@@ -47,7 +52,7 @@ function picturePath(path: string): PicturePath {
 }
 
 function endpointOf(base: string, { group, uid }: PicturePath): string {
-  return endpointUrl(base, `${PICTURES_ENDPOINT}/${encodeURIComponent(group)}/${encodeURIComponent(uid)}`);
+  return endpointUrl(base, pictureEndpoint(group, uid));
 }
 
 /** The picture path and token a download URL names; throws invalid_value for anything else. */
@@ -58,7 +63,7 @@ function parseDownloadUrl(url: string): { path: PicturePath; token: string } {
   } catch {
     parsed = undefined;
   }
-  const marker = `/${PICTURES_ENDPOINT}/`;
+  const marker = `${PICTURES_ENDPOINT}/`;
   const at = parsed ? parsed.pathname.lastIndexOf(marker) : -1;
   const token = parsed?.searchParams.get('token');
   if (!parsed || at === -1 || !token) {
@@ -109,10 +114,10 @@ export class FileStorage {
    */
   async upload(path: string, dataUrl: string): Promise<string> {
     const target = picturePath(path);
-    const answer = await requestJson<{ url: string }>(this.#fetch, endpointOf(this.#url, target), {
+    const answer = await requestJson<PictureUrlAnswer>(this.#fetch, endpointOf(this.#url, target), {
       method: 'POST',
       token: this.#auth.token,
-      body: { dataUrl },
+      body: { dataUrl } satisfies PictureUploadBody,
     });
     return answer.url;
   }
@@ -120,9 +125,9 @@ export class FileStorage {
   /** The current download URL of the picture at `path`; rejects with not_found when there is none. */
   async getDownloadURL(path: string): Promise<string> {
     const target = picturePath(path);
-    const answer = await requestJson<{ url: string }>(
+    const answer = await requestJson<PictureUrlAnswer>(
       this.#fetch,
-      `${endpointOf(this.#url, target)}/download-url`,
+      endpointUrl(this.#url, pictureDownloadUrlPath(target.group, target.uid)),
       {
         method: 'GET',
         token: this.#auth.token,

@@ -5,11 +5,17 @@
  * stops answering (no frame within `pingTimeoutMs` of a ping, or no welcome within that time of
  * opening) is dropped and replaced.
  *
+ * The server's close code says why it ended a socket: most closes are retried like a network
+ * drop (a slow consumer comes back to fresh snapshots), an SDK the server does not speak to stops,
+ * and a deleted account's socket waits for a new identity instead of knocking with a dead token.
+ *
  * Invariant: `send` only ever writes to a welcomed socket, so every request the caller sends
  * belongs to a session the server knows.
  */
 import {
   type ClientMessage,
+  type CloseReason,
+  closeReason,
   errorFromMessage,
   type HelloMessage,
   MAX_FRAME_BYTES,
@@ -23,7 +29,9 @@ import type { Logger } from '../logger.js';
 import { reconnectDelay } from './backoff.js';
 import {
   dropSocket,
+  SOCKET_CLOSING,
   SOCKET_OPEN,
+  type SocketCloseEvent,
   type SocketMessageEvent,
   type WebSocketConstructor,
   type WebSocketLike,
@@ -56,6 +64,8 @@ export interface ConnectionHandler {
   message(message: ServerMessage): void;
   /** A welcomed session ended; requests without an answer will not get one on it. */
   lost(): void;
+  /** The server closed the socket because the account behind the hello's token was deleted. */
+  accountDeleted(): void;
   stateChanged(state: ConnectionState): void;
 }
 
@@ -76,6 +86,11 @@ export class Connection {
   #retryTimer: Timer | undefined;
   #pingTimer: Timer | undefined;
   #deadTimer: Timer | undefined;
+  #lastClose: CloseReason | null = null;
+  /** Set by an account-deleted close: no retry until `restart` brings a new hello. */
+  #parked = false;
+  /** A restart asked for while the socket was closing; it runs once the close has landed. */
+  #restartPending = false;
 
   constructor(settings: ConnectionSettings, handler: ConnectionHandler) {
     this.#settings = settings;
@@ -94,6 +109,11 @@ export class Connection {
     return this.#state;
   }
 
+  /** Why the last socket ended; null before any has. */
+  get lastClose(): CloseReason | null {
+    return this.#lastClose;
+  }
+
   /** True while requests may be sent. */
   get ready(): boolean {
     return this.#welcomed && this.#socket !== null && this.#socket.readyState === SOCKET_OPEN;
@@ -110,6 +130,12 @@ export class Connection {
   /** Replaces the socket at once with a new one (and a new hello), when online. */
   restart(): void {
     if (!this.#online || this.#held) return;
+    this.#parked = false;
+    if (this.#socket?.readyState === SOCKET_CLOSING) {
+      // The server's close is on its way: let it land, so its reason is known, then start over.
+      this.#restartPending = true;
+      return;
+    }
     if (this.#socket) {
       dropSocket(this.#socket, 'close');
       this.#ended();
@@ -122,6 +148,8 @@ export class Connection {
 
   goOffline(): void {
     this.#online = false;
+    this.#parked = false;
+    this.#restartPending = false;
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
     if (this.#socket) {
@@ -162,8 +190,8 @@ export class Connection {
     this.#socket = socket;
     socket.onopen = () => this.#write(JSON.stringify(this.#handler.hello()));
     socket.onmessage = (event: SocketMessageEvent) => this.#receive(socket, event);
-    socket.onclose = () => {
-      if (this.#socket === socket) this.#ended();
+    socket.onclose = (event: SocketCloseEvent) => {
+      if (this.#socket === socket) this.#closedBy(closeReason(event.code));
     };
     socket.onerror = (event: unknown) => this.#settings.logger.debug?.('WebSocket error.', event);
     this.#armDeadTimer();
@@ -227,8 +255,47 @@ export class Connection {
     }, this.#settings.pingTimeoutMs);
   }
 
+  /** The socket ended with a close (the server's, or the one a dropped link produces). */
+  #closedBy(reason: CloseReason): void {
+    const log = this.#settings.logger;
+    switch (reason) {
+      case 'slowConsumer':
+        log.warn?.('The server dropped the connection because this client fell behind; reconnecting.');
+        break;
+      case 'flooding':
+        log.warn?.('The server dropped the connection because this client sent too much; reconnecting.');
+        break;
+      case 'helloTimeout':
+        log.warn?.('The server closed the connection before the hello arrived; reconnecting.');
+        break;
+      case 'protocolVersion':
+        // Retrying cannot help an SDK the server does not speak to.
+        this.#online = false;
+        break;
+      case 'accountDeleted':
+        log.warn?.('The signed-in account was deleted; the connection waits for a new sign-in.');
+        this.#parked = true;
+        break;
+      case 'shuttingDown':
+      case 'network':
+        break;
+      default:
+        reason satisfies never;
+    }
+    if (this.#restartPending) {
+      this.#restartPending = false;
+      this.#parked = false;
+      this.#ended(reason);
+      this.restart();
+    } else {
+      this.#ended(reason);
+    }
+    if (reason === 'accountDeleted') this.#handler.accountDeleted();
+  }
+
   /** The current socket is gone, whichever way it went. */
-  #ended(): void {
+  #ended(reason: CloseReason = 'network'): void {
+    this.#lastClose = reason;
     clearTimeout(this.#pingTimer);
     clearTimeout(this.#deadTimer);
     this.#pingTimer = undefined;
@@ -237,7 +304,7 @@ export class Connection {
     this.#socket = null;
     this.#welcomed = false;
     if (wasWelcomed) this.#handler.lost();
-    if (this.#online) this.#retryLater();
+    if (this.#online && !this.#parked) this.#retryLater();
     else this.#setState('disconnected');
   }
 

@@ -5,7 +5,7 @@
  * dead connection noticed and replaced.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ConnectionState } from '../index.js';
+import { type CloseReason, type ConnectionState, createAuth, type Database, memoryStore } from '../index.js';
 import { FlakyLink } from '../test-support/flaky-link.js';
 import { record } from '../test-support/recorder.js';
 import { eventually, reaches, TestEnv } from '../test-support/test-env.js';
@@ -143,6 +143,66 @@ describe('views across a reconnect', () => {
 
     await env.client().ref('rooms/a').set(1);
     await eventually(() => expect(rec.log).toEqual(['value null', 'value {"a":1}']));
+  });
+});
+
+describe('a close the server meant', () => {
+  /**
+   * A signed-in database (a visitor may hold only a few listens) whose warnings are kept, to
+   * read what it said about the close.
+   */
+  async function watched(): Promise<{ db: Database; warnings: string[] }> {
+    const auth = createAuth({ url: env.url, store: memoryStore(), logger: {} });
+    await auth.createAccount('watcher@example.org', 'secret1');
+    const warnings: string[] = [];
+    return { db: env.client({ auth, logger: { warn: (message) => warnings.push(message) } }), warnings };
+  }
+
+  it.each<
+    [string, (env: TestEnv, watcher: Database, writer: Database) => Promise<void>, CloseReason, RegExp]
+  >([
+    [
+      'for falling behind: told apart from a drop, and the views come back with fresh snapshots',
+      async (_env, watcher, writer) => {
+        // Twenty views of one location each owe the watcher a 0.9 MB change in the same turn:
+        // more than the server holds for one reader, so it drops the watcher at once.
+        for (let limit = 1; limit <= 20; limit++)
+          watcher
+            .ref('big')
+            .limitToLast(limit)
+            .on('value', () => {});
+        await eventually(() => expect(watcher.connectionState).toBe('connected'));
+        await writer.ref('rooms/r0').set(0);
+        await writer.ref('big/blob').set('x'.repeat(900_000));
+        await eventually(() => expect(watcher.closeReason).toBe('slowConsumer'));
+        await writer.ref('big').remove();
+      },
+      'slowConsumer',
+      /fell behind/,
+    ],
+    [
+      'for shutting down: retried until the server is back',
+      async (env) => {
+        await env.restartServer();
+      },
+      'shuttingDown',
+      /^$/,
+    ],
+  ])('%s', async (_name, provoke, reason, said) => {
+    const writer = env.client();
+    const { db: watcher, warnings } = await watched();
+    const rec = record(watcher.ref('rooms'), ['value']);
+    await eventually(() => expect(rec.log).toEqual(['value null']));
+    expect(watcher.closeReason).toBeNull();
+
+    await provoke(env, watcher, writer);
+    await eventually(() => expect(watcher.closeReason).toBe(reason));
+    expect(warnings.join('\n')).toMatch(said);
+
+    // A write after the reconnect reaches the watcher's view: it was listened again.
+    await reaches(watcher, 'connected');
+    await env.client().ref('rooms/r1').set(1);
+    await eventually(() => expect(rec.last()).toMatchObject({ r1: 1 }));
   });
 });
 

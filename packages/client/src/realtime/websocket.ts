@@ -2,13 +2,12 @@
  * The little of the WebSocket API the transport uses, so that a browser's WebSocket and the
  * `ws` package's one both fit, and the derivation of the tree endpoint from the http(s) base URL.
  */
-import { OrvaneError } from '@orvane/core';
-
-/** The endpoint of the tree below the server's base URL. */
-export const TREE_ENDPOINT = 'v1/tree';
+import { OrvaneError, TREE_ENDPOINT } from '@orvane/core';
 
 /** WebSocket readyState of an open socket (the same number in every implementation). */
 export const SOCKET_OPEN = 1;
+/** WebSocket readyState of a socket whose closing handshake has begun. */
+export const SOCKET_CLOSING = 2;
 
 /**
  * A WebSocket as far as this SDK touches it. Handler parameters are typed `never` because the
@@ -32,6 +31,11 @@ export interface SocketMessageEvent {
   readonly data: unknown;
 }
 
+/** What the SDK reads from a close event: the code the peer closed with, if it sent one. */
+export interface SocketCloseEvent {
+  readonly code?: number;
+}
+
 /** `http://host:port/base` → `ws://host:port/base/v1/tree` (https → wss). */
 export function treeSocketUrl(baseUrl: string): string {
   let url: URL;
@@ -44,7 +48,7 @@ export function treeSocketUrl(baseUrl: string): string {
   else if (url.protocol === 'https:' || url.protocol === 'wss:') url.protocol = 'wss:';
   else throw new OrvaneError('invalid_value', `The setting "url" must be an http(s) URL; got "${baseUrl}".`);
   const base = url.pathname.endsWith('/') ? url.pathname : url.pathname + '/';
-  url.pathname = base + TREE_ENDPOINT;
+  url.pathname = base + TREE_ENDPOINT.slice(1);
   url.search = '';
   url.hash = '';
   return url.toString();

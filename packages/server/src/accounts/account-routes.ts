@@ -1,5 +1,6 @@
 /**
- * The HTTP face of the account service and the administrator code, under /v1. Bodies are JSON;
+ * The HTTP face of the account service and the administrator code, at the paths of
+ * ACCOUNT_PATHS (their bodies are typed beside them in the core). Bodies are JSON;
  * a signed-in request carries `Authorization: Bearer <token>`. Call it in a plugin scope of its
  * own: it marks every answer of that scope as not cacheable.
  *
@@ -13,6 +14,7 @@
  *   GET    /v1/admin-code                                           → { configured }
  *   POST   /v1/admin-code/check           { code }                  → { grant }
  */
+import { ACCOUNT_PATHS, type AdminCodeGrantAnswer, type AdminCodeStatusAnswer } from '@orvane/core';
 import type { FastifyInstance } from 'fastify';
 import type { AccountService } from './account-service.js';
 import type { AdminCodes } from './admin-code.js';
@@ -28,7 +30,7 @@ export function registerAccountRoutes(
     reply.header('cache-control', 'no-store');
   });
 
-  app.post('/v1/accounts', async (request, reply) => {
+  app.post(ACCOUNT_PATHS.accounts, async (request, reply) => {
     const body = fieldsOf(request);
     const signedIn = await accounts.createAccount(
       { email: body.email, password: body.password, shareCode: body.shareCode, groupGrant: body.groupGrant },
@@ -37,35 +39,41 @@ export function registerAccountRoutes(
     return reply.status(201).send(signedIn);
   });
 
-  app.post('/v1/accounts/sign-in', async (request) => {
+  app.post(ACCOUNT_PATHS.signIn, async (request) => {
     const body = fieldsOf(request);
     return accounts.signIn(body.email, body.password, request.ip);
   });
 
-  app.post('/v1/accounts/sign-out', async (request, reply) => {
+  app.post(ACCOUNT_PATHS.signOut, async (request, reply) => {
     accounts.signOut(bearerToken(request));
     return reply.status(204).send();
   });
 
-  app.get('/v1/accounts/me', async (request) => accounts.whoAmI(bearerToken(request)));
+  app.get(ACCOUNT_PATHS.me, async (request) => accounts.whoAmI(bearerToken(request)));
 
-  app.post('/v1/accounts/me/reauthenticate', async (request) =>
+  app.post(ACCOUNT_PATHS.reauthenticate, async (request) =>
     accounts.reauthenticate(bearerToken(request), fieldsOf(request).password, request.ip),
   );
 
-  app.post('/v1/accounts/me/password', async (request) => {
+  app.post(ACCOUNT_PATHS.password, async (request) => {
     const body = fieldsOf(request);
     return accounts.changePassword(bearerToken(request), body.currentPassword, body.newPassword, request.ip);
   });
 
-  app.delete('/v1/accounts/me', async (request, reply) => {
+  app.delete(ACCOUNT_PATHS.me, async (request, reply) => {
     accounts.deleteAccount(bearerToken(request));
     return reply.status(204).send();
   });
 
-  app.get('/v1/admin-code', async () => ({ configured: adminCodes.isConfigured() }));
+  app.get(
+    ACCOUNT_PATHS.adminCode,
+    async (): Promise<AdminCodeStatusAnswer> => ({ configured: adminCodes.isConfigured() }),
+  );
 
-  app.post('/v1/admin-code/check', async (request) => ({
-    grant: await adminCodes.check(fieldsOf(request).code, request.ip),
-  }));
+  app.post(
+    ACCOUNT_PATHS.adminCodeCheck,
+    async (request): Promise<AdminCodeGrantAnswer> => ({
+      grant: await adminCodes.check(fieldsOf(request).code, request.ip),
+    }),
+  );
 }

@@ -10,7 +10,7 @@
  * throttle is exceeded, and a check whose throttle was exceeded while it waited for its hash is
  * answered too_many_attempts too, so tries sent all at once learn no more than the limit allows.
  */
-import { OrvaneError } from '@orvane/core';
+import { type AccountAnswer, OrvaneError, type SignedInAnswer } from '@orvane/core';
 import type { Logger } from 'pino';
 import type { AccountRecord, AccountStore, SessionRecord } from './account-store.js';
 import { type Clock, FailureThrottle, GrowingDelay } from './failure-throttle.js';
@@ -38,16 +38,10 @@ import {
 import { hashPassword, needsRehash, UNMATCHABLE_DIGEST, verifyPassword } from './passwords.js';
 import { hashToken, newToken, newUid } from './tokens.js';
 
-export interface AccountUser {
-  readonly uid: string;
-  readonly email: string;
-  /** The group this account is bound to, or null. */
-  readonly group: string | null;
-}
-
-export interface SignedIn extends AccountUser {
-  readonly token: string;
-}
+/** An account as the HTTP API answers it. */
+export type AccountUser = AccountAnswer;
+/** An account with the token of the session just opened. */
+export type SignedIn = SignedInAnswer;
 
 /** What `verifyToken` tells the tree connection about a token. */
 export interface VerifiedToken {

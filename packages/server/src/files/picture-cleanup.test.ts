@@ -5,14 +5,13 @@
  * caught at the next start.
  */
 import { join } from 'node:path';
-import { makeSetWrite, makeUpdateWrite, parsePath, type TreeWrite } from '@orvane/core';
+import { makeSetWrite, makeUpdateWrite, PICTURES_ENDPOINT, parsePath, type TreeWrite } from '@orvane/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GROUP_ACCESS_RULES } from '../rules/access-rules.js';
 import type { RunningServer } from '../server.js';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
 import { signUpOwner } from '../test-support/group-owner.js';
 import { TempServers } from '../test-support/temp-server.js';
-import { PICTURES_ENDPOINT } from './picture-routes.js';
 
 const JPEG = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]).toString('base64')}`;
 

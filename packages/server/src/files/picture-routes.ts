@@ -14,7 +14,7 @@
  * newer picture alone and answers not_found.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { keyProblem, OrvaneError } from '@orvane/core';
+import { keyProblem, OrvaneError, PICTURES_ENDPOINT, type PictureUrlAnswer, picturePath } from '@orvane/core';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountService, VerifiedToken } from '../accounts/account-service.js';
 import type { Clock } from '../accounts/failure-throttle.js';
@@ -25,7 +25,6 @@ import type { TreeEngine } from '../tree/tree-engine.js';
 import { decodeJpegDataUrl, MAX_PICTURE_BODY_BYTES, pictureTooLarge } from './jpeg-data-url.js';
 import type { PictureStore } from './picture-store.js';
 
-export const PICTURES_ENDPOINT = '/v1/files/pictures';
 /** Download URLs change with every upload, so what a cache holds is never stale. */
 export const PICTURE_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
@@ -105,7 +104,7 @@ export function registerPictureRoutes(app: FastifyInstance, options: PictureRout
     }
   };
   let toldOfStrangeAddress = false;
-  const downloadUrl = (request: FastifyRequest, { group, uid }: PictureParams, token: string) => {
+  const downloadUrl = (request: FastifyRequest, { group, uid }: PictureParams, token: string): string => {
     const reached = requestOrigin(request);
     const base = addresses.baseFor(reached);
     // Behind a proxy without --public-url, every answer would point at the listening address.
@@ -116,8 +115,7 @@ export function registerPictureRoutes(app: FastifyInstance, options: PictureRout
         'a client named the server by an address that is not one of its own; picture URLs use the server address. Set --public-url if phones reach the server there',
       );
     }
-    const path = `${PICTURES_ENDPOINT}/${encodeURIComponent(group)}/${encodeURIComponent(uid)}`;
-    return `${base}${path}?token=${encodeURIComponent(token)}`;
+    return `${base}${picturePath(group, uid)}?token=${encodeURIComponent(token)}`;
   };
 
   app.post<PictureRequest>(
@@ -139,17 +137,20 @@ export function registerPictureRoutes(app: FastifyInstance, options: PictureRout
       const bytes = decodeJpegDataUrl(fieldsOf(request).dataUrl);
       const token = newToken();
       store.put(params.group, params.uid, token, bytes, now());
-      return { url: downloadUrl(request, params, token) };
+      return { url: downloadUrl(request, params, token) } satisfies PictureUrlAnswer;
     },
   );
 
-  app.get<PictureRequest>(`${PICTURES_ENDPOINT}/:group/:uid/download-url`, async (request) => {
-    const params = pictureParams(request);
-    requireMember(request, params.group);
-    const found = store.find(params.group, params.uid);
-    if (!found) throw notFound(params.group, params.uid);
-    return { url: downloadUrl(request, params, found.token) };
-  });
+  app.get<PictureRequest>(
+    `${PICTURES_ENDPOINT}/:group/:uid/download-url`,
+    async (request): Promise<PictureUrlAnswer> => {
+      const params = pictureParams(request);
+      requireMember(request, params.group);
+      const found = store.find(params.group, params.uid);
+      if (!found) throw notFound(params.group, params.uid);
+      return { url: downloadUrl(request, params, found.token) };
+    },
+  );
 
   app.get<PictureRequest>(`${PICTURES_ENDPOINT}/:group/:uid`, async (request, reply) => {
     const { group, uid } = pictureParams(request);

@@ -11,7 +11,7 @@
  *
  * Every account talks from its own loopback address.
  */
-import type { JsonObject, JsonValue } from '@orvane/core';
+import { ACCOUNT_PATHS, type JsonObject, type JsonValue } from '@orvane/core';
 import { httpJson, TreeLine } from './wire.js';
 
 export const FUZZ_PASSWORD = 'fuzz-password-1';
@@ -137,14 +137,14 @@ export async function createCast(base: string, adminCode: string): Promise<Cast>
       const shareCode = `fuzz-share-${plan.name.toLowerCase()}-7`;
       let binding: Record<string, string> = {};
       if (plan.owner) {
-        const { grant } = await postOk(base, '/v1/admin-code/check', { code: adminCode }, from);
+        const { grant } = await postOk(base, ACCOUNT_PATHS.adminCodeCheck, { code: adminCode }, from);
         binding = { groupGrant: grant as string };
       } else if (plan.group) {
         binding = { shareCode: shareCodes.get(plan.group) as string };
       }
       const signedUp = await postOk(
         base,
-        '/v1/accounts',
+        ACCOUNT_PATHS.accounts,
         { email: `${plan.name.toLowerCase()}@fuzz.test`, password: FUZZ_PASSWORD, ...binding },
         from,
       );

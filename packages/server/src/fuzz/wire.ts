@@ -4,7 +4,7 @@
  * would in use, and per-address limits apply to each fuzzing client separately.
  */
 import { request } from 'node:http';
-import { PROTOCOL_VERSION, type ServerMessage } from '@orvane/core';
+import { PROTOCOL_VERSION, type ServerMessage, TREE_ENDPOINT } from '@orvane/core';
 import WebSocket from 'ws';
 
 export interface HttpAnswer {
@@ -57,7 +57,7 @@ export function httpJson(
 }
 
 export function treeUrl(base: string): string {
-  return base.replace(/^http/, 'ws') + '/v1/tree';
+  return base.replace(/^http/, 'ws') + TREE_ENDPOINT;
 }
 
 export function openSocket(base: string, from: string, timeoutMs = 10_000): Promise<WebSocket> {

@@ -2,13 +2,13 @@ import { readdirSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
+import { CLOSE_CODES } from '@orvane/core';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from '../server.js';
 import { RawClient } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
-import { CLOSE_CODES } from './tree-connection.js';
 
 const servers = new TempServers();
 const sockets: Socket[] = [];

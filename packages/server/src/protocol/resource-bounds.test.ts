@@ -5,6 +5,7 @@
  * served, and the server's memory stays bounded.
  */
 import {
+  CLOSE_CODES,
   MAX_OUTBOUND_ANSWER_BYTES,
   MAX_OUTBOUND_FRAME_BYTES,
   PROTOCOL_VERSION,
@@ -16,7 +17,6 @@ import { CODE_FAILURES_PER_ADDRESS } from '../accounts/limits.js';
 import { signUpOwner } from '../test-support/group-owner.js';
 import { RawClient, randomSession } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
-import { CLOSE_CODES } from './tree-connection.js';
 
 const servers = new TempServers();
 afterEach(() => servers.stopAll());

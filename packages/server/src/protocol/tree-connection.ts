@@ -27,6 +27,7 @@
 
 import { createHash } from 'node:crypto';
 import {
+  CLOSE_CODES,
   ERROR_CODES,
   isObject,
   MAX_FRAME_BYTES,
@@ -48,16 +49,6 @@ import type { AccessRules, RuleContext, Viewer } from '../rules/access-rules.js'
 import type { MessageSink, Subscriber } from '../tree/listen-view.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import { TokenBucket } from './rate-limiter.js';
-
-/** Close codes this server uses besides the standard ones. */
-export const CLOSE_CODES = {
-  protocolVersion: 4000,
-  helloTimeout: 4001,
-  slowConsumer: 4002,
-  flooding: 4003,
-  accountDeleted: 4004,
-  shuttingDown: 1001,
-} as const;
 
 /** Frames held back while a throttled connection waits; more than this and it is dropped. */
 export const MAX_THROTTLE_BACKLOG = 2000;

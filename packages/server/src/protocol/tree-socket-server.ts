@@ -7,7 +7,7 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { HARD_FRAME_BYTES, writeSets } from '@orvane/core';
+import { CLOSE_CODES, HARD_FRAME_BYTES, TREE_ENDPOINT, writeSets } from '@orvane/core';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import type { AccessRules } from '../rules/access-rules.js';
@@ -15,13 +15,11 @@ import type { SequencedWrite } from '../storage/tree-storage.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import {
   type AttemptThrottle,
-  CLOSE_CODES,
   type ConnectionLimits,
   type TokenVerifier,
   TreeConnection,
 } from './tree-connection.js';
 
-export const TREE_ENDPOINT = '/v1/tree';
 /** Ticks per heartbeat interval; each connection is pinged at one of them. */
 export const HEARTBEAT_SLICES = 10;
 

@@ -9,9 +9,10 @@
  * address as ours.
  */
 import { networkInterfaces } from 'node:os';
+import { PICTURES_ENDPOINT } from '@orvane/core';
 
 /** Where this server serves pictures; a picture's path is PICTURE_PATH_PREFIX + group + "/" + uid. */
-export const PICTURE_PATH_PREFIX = '/v1/files/pictures/';
+export const PICTURE_PATH_PREFIX = `${PICTURES_ENDPOINT}/`;
 
 /**
  * Printable ASCII without space or backslash: every URL this server makes. URL parsers drop

@@ -10,10 +10,10 @@ import { Injectable, inject } from '@angular/core';
 import type { AccountUser } from '@orvane/client';
 import { injectDatabase } from '../../app/database';
 import { RootNav } from '../../app/page-names';
-import { failureText } from '../../providers/auth-service/auth-service';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
-import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+import { failureText } from '../auth-service/auth-service';
+import { DataServiceProvider } from '../data-service/data-service';
+import { LoadingServiceProvider } from '../loading-service/loading-service';
+import { ToastServiceProvider } from '../toast-service/toast-service';
 
 export const SIGNING_UP = 'Signing you up :-) ...';
 

@@ -22,11 +22,11 @@ import { WebSocket } from 'ws';
 import { BACKEND, type Backend } from '../../app/backend';
 import { provideDatabase } from '../../app/database';
 import { type PageName, type PageParams, RootNav } from '../../app/page-names';
-import { AuthProvider } from '../../providers/auth-service/auth-service';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
-import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { ServiceRig } from '../../test-support/service-rig';
+import { AuthProvider } from '../auth-service/auth-service';
+import { DataServiceProvider } from '../data-service/data-service';
+import { LoadingServiceProvider } from '../loading-service/loading-service';
+import { ToastServiceProvider } from '../toast-service/toast-service';
 import { SIGNING_UP, SignUpFlow } from './sign-up-flow';
 import { writeGroupRecords, writeMemberRecords } from './sign-up-writes';
 

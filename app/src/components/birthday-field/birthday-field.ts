@@ -10,7 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonNote } from '@ionic/angular/ion-note';
 import { format } from 'date-fns';
-import { pickedDate } from './sign-up-records';
+import { pickedDate } from '../../providers/sign-up/sign-up-records';
 
 /** How the picked date reads in the field. */
 export const BIRTHDAY_DISPLAY_PATTERN = 'dd MMMM yyyy';

@@ -5,7 +5,7 @@
  * Profiles carry no password in any form: the account service alone checks passwords.
  */
 import { format } from 'date-fns';
-import { birthdayTimes } from '../../providers/data-service/birthday';
+import { birthdayTimes } from '../data-service/birthday';
 
 /** The link of a profile without an uploaded picture. */
 export const NO_PICTURE_LINK = 'assets';
