@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventItem } from '../../providers/data-service/content';
-import { entriesOf, entryLabel, noticeText, withoutRecord } from './calendar-entries';
+import { entriesOf, entriesWithin, entryLabel, noticeText, withoutRecord } from './calendar-entries';
 
 const record = (over: Partial<EventItem>): EventItem => ({
   _id: 'k1',
@@ -102,6 +102,43 @@ describe('removing a record', () => {
   ])('takes off only its own entries: $what', ({ records, removed, left }) => {
     const entries = records.flatMap((r) => entriesOf(r, new Date()).entries);
     expect(withoutRecord(entries, removed).map((e) => e.id)).toEqual(left);
+  });
+});
+
+describe('the entries a month page is handed', () => {
+  // A month page of the calendar runs from Monday 28 June to Monday 9 August 2027 (local time).
+  const from = new Date(2027, 5, 28);
+  const to = new Date(2027, 7, 9);
+  const at = (month: number, day: number, hour: number) => new Date(2027, month, day, hour).toISOString();
+
+  it.each([
+    { what: 'inside the page', start: at(6, 14, 9), end: at(6, 14, 10), shown: true },
+    { what: 'ending as the page starts', start: at(5, 27, 20), end: at(5, 28, 0), shown: false },
+    { what: 'ending just after the page starts', start: at(5, 27, 20), end: at(5, 28, 1), shown: true },
+    { what: 'starting as the page ends', start: at(7, 9, 0), end: at(7, 9, 2), shown: false },
+    { what: 'starting just before the page ends', start: at(7, 8, 23), end: at(7, 9, 2), shown: true },
+    { what: 'running across the whole page', start: at(4, 1, 0), end: at(8, 30, 0), shown: true },
+  ])('an event $what: shown $shown', ({ start, end, shown }) => {
+    const entries = entriesOf(record({ startTime: start, endTime: end }), from).entries;
+    expect(entriesWithin(entries, from, to).map((e) => e.id)).toEqual(shown ? ['k1#0'] : []);
+  });
+
+  it("a birthday gives the page only the year's entry it shows, and keeps other records' entries", () => {
+    const entries = [
+      ...entriesOf(
+        record({
+          _id: 'b',
+          title: "Ann's Birthday",
+          startTime: new Date(1990, 6, 20, 7).toISOString(),
+          endTime: new Date(1990, 6, 20, 20).toISOString(),
+        }),
+        from,
+      ).entries,
+      ...entriesOf(record({ _id: 'c', startTime: at(7, 1, 9), endTime: at(7, 1, 10) }), from).entries,
+    ];
+    expect(entriesWithin(entries, from, to).map((e) => e.id)).toEqual(['b#0', 'c#0']);
+    const nextYear = entriesWithin(entries, new Date(2028, 5, 26), new Date(2028, 7, 7));
+    expect(nextYear.map((e) => e.id)).toEqual(['b#1']);
   });
 });
 

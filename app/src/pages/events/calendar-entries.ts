@@ -85,6 +85,17 @@ export function withoutRecord(entries: readonly CalendarEntry[], key: RecordKey)
   return entries.filter((entry) => entry.extendedProps.recordId !== key);
 }
 
+/**
+ * The entries that touch the span from `start` (included) to `end` (excluded): what a month page
+ * of the calendar draws. The calendar reads every entry it is handed, so handing it five years of
+ * birthdays to draw one month costs the opening of the screen for nothing.
+ */
+export function entriesWithin(entries: readonly CalendarEntry[], start: Date, end: Date): CalendarEntry[] {
+  const from = start.getTime();
+  const to = end.getTime();
+  return entries.filter((entry) => entry.start.getTime() < to && entry.end.getTime() > from);
+}
+
 /** How an entry reads to a screen reader: "Picnic, 07:00 to 09:00" (local time). */
 export function entryLabel(title: string, start: Date | null, end: Date | null): string {
   if (!start) return title;

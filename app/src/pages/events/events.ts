@@ -46,9 +46,11 @@ import { type EventFormValues, eventRecord } from '../add-event/event-form';
 import {
   type CalendarEntry,
   entriesOf,
+  entriesWithin,
   entryLabel,
   noticeText,
   noticeTitle,
+  type RecordKey,
   recordKey,
   withoutRecord,
 } from './calendar-entries';
@@ -96,14 +98,13 @@ export class EventsPage {
   private readonly popovers = inject(PopoverController);
   private readonly removalWatch = inject(EventRemovalWatch);
 
-  /** The calendar's entries; `loadEvents` hands a fresh copy to the view. */
+  /** The calendar's entries; the calendar asks for the ones of the month it shows. */
   eventSource: CalendarEntry[] = [];
   /** One record per event shown, in the order they were added. */
   newEvents: EventArrival[] = [];
   username: string | undefined;
   readonly userID = this.data.userID;
 
-  readonly entries = signal<CalendarEntry[]>([]);
   readonly shownCount = signal(0);
   readonly viewTitle = signal('');
   readonly calendar: CalendarOptions = {
@@ -126,12 +127,17 @@ export class EventsPage {
       el.dataset['recordId'] = String(event.extendedProps['recordId'] ?? '');
     },
     datesSet: (info) => this.onViewTitleChanged(info.view.title),
+    // The calendar reads and lays out every entry it holds; asked per month, it holds only the
+    // month's, not five years of birthdays. It asks again on each step and on `refetchEvents`.
+    events: (range, success) => success(entriesWithin(this.eventSource, range.start, range.end)),
   };
 
   private readonly view = viewChild<FullCalendarComponent>('month');
   private readonly subscriptions: Subscription[] = [];
   private poll: ReturnType<typeof setInterval> | undefined;
   private readonly openedAt = new Date();
+  /** The keys of `newEvents`: a month of stored events is looked up once each, not against the list. */
+  private readonly shownKeys = new Set<RecordKey>();
 
   constructor() {
     this.subscriptions.push(
@@ -170,19 +176,20 @@ export class EventsPage {
   /** Adds one record's entries to the calendar (five for a birthday), unless it is shown already. */
   addBirthday(record: EventArrival): void {
     const key = recordKey(record);
-    if (this.newEvents.some((shown) => recordKey(shown) === key)) return;
+    if (this.shownKeys.has(key)) return;
     const { entries, shown } = entriesOf(record, this.openedAt);
     this.eventSource.push(...entries);
     this.newEvents.push(shown);
+    this.shownKeys.add(key);
   }
 
   onlineListener(groupID: string, userID: string): void {
     this.removalWatch.ensure(groupID, userID);
   }
 
-  /** Hands the calendar a fresh copy of `eventSource`, and the badge its count. */
+  /** Has the calendar read `eventSource` again (before it is drawn, it reads it then), and the badge its count. */
   loadEvents(): void {
-    this.entries.set([...this.eventSource]);
+    this.view()?.getApi().refetchEvents();
     this.shownCount.set(this.newEvents.length);
   }
 
@@ -248,7 +255,7 @@ export class EventsPage {
 
   private arrived(record: EventArrival): void {
     const key = recordKey(record);
-    if (this.newEvents.some((shown) => recordKey(shown) === key)) return;
+    if (this.shownKeys.has(key)) return;
     this.addBirthday(record);
     this.loadEvents();
     this.data.newEvents.push(record as EventItem);
@@ -259,6 +266,7 @@ export class EventsPage {
 
   private removed(record: EventItem): void {
     this.newEvents = this.newEvents.filter((shown) => recordKey(shown) !== record._id);
+    this.shownKeys.delete(record._id);
     this.eventSource = withoutRecord(this.eventSource, record._id);
     this.loadEvents();
   }
