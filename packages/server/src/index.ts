@@ -16,8 +16,9 @@ export {
 } from './config/settings.js';
 export { SERVER_ERROR_CODES, ServerError, type ServerErrorCode } from './errors.js';
 export { type AccessRules, GROUP_ACCESS_RULES, type RuleContext, type Viewer } from './rules/access-rules.js';
+export { DEFAULT_INDEXES, GROUP_LAYOUT, type TreeLayout } from './rules/group-layout.js';
 /** Rules that allow everything, for tests about data flow only. */
 export { OPEN_ACCESS_RULES } from './rules/open-access-rules.js';
 export { type RunningServer, type StartOptions, startServer } from './server.js';
-export { DEFAULT_INDEXES, type IndexSpec, type TreeStorage } from './storage/tree-storage.js';
+export type { IndexSpec, TreeStorage } from './storage/tree-storage.js';
 export { TreeEngine } from './tree/tree-engine.js';

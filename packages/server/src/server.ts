@@ -43,6 +43,7 @@ import {
 } from './protocol/connection-guard.js';
 import { TreeSocketServer } from './protocol/tree-socket-server.js';
 import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
+import { GROUP_LAYOUT } from './rules/group-layout.js';
 import { isLoopbackHost, ServerAddresses, serverBaseUrls } from './rules/picture-links.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 import type { TreeStorage } from './storage/tree-storage.js';
@@ -156,7 +157,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       store: createSqliteAccountStore(serviceDb),
       grants,
       codeFailures,
-      shareCodeGroup: (code) => shareCodeGroup(engine, code),
+      shareCodeGroup: (code) => shareCodeGroup(engine, GROUP_LAYOUT, code),
       logger: logger.child({ part: 'accounts' }),
       now,
       signUpsPerAddress: settings.signUpsPerAddress,
@@ -172,7 +173,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       createIfMissing: createAdminCodeIfMissing,
     });
     const pictures = createSqlitePictureStore(serviceDb);
-    const pictureCleanup = new PictureCleanup(engine, pictures, logger.child({ part: 'files' }));
+    const pictureCleanup = new PictureCleanup(
+      engine,
+      pictures,
+      logger.child({ part: 'files' }),
+      GROUP_LAYOUT,
+    );
     pictureCleanup.sweep();
     stopPictureCleanup = pictureCleanup.follow();
 
@@ -206,6 +212,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           store: pictures,
           addresses,
           now,
+          layout: GROUP_LAYOUT,
         }),
       );
     });
@@ -224,6 +231,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       accounts,
       isAllowedLink: addresses.isAllowedLink,
       shareCodeFailures: codeFailures,
+      layout: GROUP_LAYOUT,
       limits: {
         messagesPerSecond: settings.messagesPerSecond,
         messageBurst: settings.messageBurst,

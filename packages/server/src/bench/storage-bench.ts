@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { createPushKeyGenerator, parsePath, type QuerySpec, type TreeWrite } from '@orvane/core';
+import { DEFAULT_INDEXES } from '../rules/group-layout.js';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
-import { DEFAULT_INDEXES, type TreeStorage } from '../storage/tree-storage.js';
+import type { TreeStorage } from '../storage/tree-storage.js';
 import { seededRandom } from './seeded-random.js';
 
 export interface LargeLocationFigures {

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_CONNECTIONS_PER_ADDRESS, keyProblem, MAX_VALUE_BYTES } from '@orvane/core';
 import { adminCodeProblem, DEFAULT_SIGN_UPS_PER_ADDRESS } from '../accounts/limits.js';
 import { ServerError } from '../errors.js';
-import { DEFAULT_INDEXES, type IndexSpec } from '../storage/tree-storage.js';
+import { DEFAULT_INDEXES } from '../rules/group-layout.js';
+import type { IndexSpec } from '../storage/tree-storage.js';
 
 /** The app's build output in this repository, next to the server package. */
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../../../app/www', import.meta.url));

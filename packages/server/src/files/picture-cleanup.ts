@@ -1,45 +1,41 @@
 /**
  * Pictures go with the people and groups they belong to. A picture at pictures/{group}/{uid} is
- * personal data of a member of that group: once /usersList/{uid} no longer names the group (the
- * member was removed, left, or the group was disbanded) or /groups/{group} is removed, nobody may
- * see or change it any more, so it is deleted rather than kept for nobody.
+ * personal data of a member of that group: once their membership entry no longer names the group
+ * (the member was removed, left, or the group was disbanded) or the group's data is removed,
+ * nobody may see or change it any more, so it is deleted rather than kept for nobody.
  *
  * Invariant: after every commit, every stored picture's owner has a membership entry that names
  * the picture's group, and no picture belongs to a group removed by that commit. At start the
  * first half is checked again for what changed while the server was down.
  */
-import { getIn, isAncestorOrSelf, relativePath, type Segments, writeSets } from '@orvane/core';
+import { writeSets } from '@orvane/core';
 import type { Logger } from 'pino';
+import type { TreeLayout } from '../rules/group-layout.js';
 import type { SequencedWrite } from '../storage/tree-storage.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import type { PictureStore } from './picture-store.js';
 
 /** What a batch of writes may have ended: memberships to look at again, and groups removed. */
 interface Endings {
-  /** Owners whose membership entry was written; `all` when /usersList was written as a whole. */
+  /** Owners whose membership entry was written; `all` when every entry was written as a whole. */
   readonly owners: Set<string> | 'all';
   readonly removedGroups: Set<string>;
 }
 
-function endingsOf(writes: readonly SequencedWrite[], groupsWithPictures: () => Iterable<string>): Endings {
+function endingsOf(
+  writes: readonly SequencedWrite[],
+  layout: TreeLayout,
+  groupsWithPictures: () => Iterable<string>,
+): Endings {
   let owners: Set<string> | 'all' = new Set();
   const removedGroups = new Set<string>();
   for (const { write } of writes) {
     for (const set of writeSets(write)) {
-      const [top, key] = set.path;
-      if (top === undefined || top === 'usersList') {
-        if (key === undefined) owners = 'all';
-        else if (owners !== 'all') owners.add(key);
-      }
-      if (top === undefined || top === 'groups') {
-        // Only a write at or above /groups/{group} can take a whole group away.
-        const groups = key === undefined ? groupsWithPictures() : set.path.length === 2 ? [key] : [];
-        for (const group of groups) {
-          const at: Segments = ['groups', group];
-          if (isAncestorOrSelf(set.path, at) && getIn(set.value, relativePath(set.path, at)) === null)
-            removedGroups.add(group);
-        }
-      }
+      const written = layout.membershipsWrittenAt(set.path);
+      if (written === 'all') owners = 'all';
+      else if (written !== null && owners !== 'all') owners.add(written);
+      for (const group of layout.groupsRemovedBy(set.path, set.value, groupsWithPictures))
+        removedGroups.add(group);
     }
   }
   return { owners, removedGroups };
@@ -49,9 +45,11 @@ export class PictureCleanup {
   readonly #engine: TreeEngine;
   readonly #store: PictureStore;
   readonly #logger: Logger;
+  readonly #layout: TreeLayout;
 
-  constructor(engine: TreeEngine, store: PictureStore, logger: Logger) {
+  constructor(engine: TreeEngine, store: PictureStore, logger: Logger, layout: TreeLayout) {
     this.#engine = engine;
+    this.#layout = layout;
     this.#store = store;
     this.#logger = logger;
   }
@@ -72,7 +70,7 @@ export class PictureCleanup {
 
   #afterCommit(writes: readonly SequencedWrite[]): void {
     const groupsWithPictures = () => new Set(this.#store.owners().map((o) => o.group));
-    const { owners, removedGroups } = endingsOf(writes, groupsWithPictures);
+    const { owners, removedGroups } = endingsOf(writes, this.#layout, groupsWithPictures);
     for (const group of removedGroups) {
       const removed = this.#store.deleteGroup(group);
       if (removed > 0) this.#logger.info({ group, removed }, 'deleted the pictures of a removed group');
@@ -82,7 +80,7 @@ export class PictureCleanup {
 
   #checkOwners(owners: Iterable<string>): void {
     for (const uid of owners) {
-      const group = this.#engine.read(['usersList', uid, 'group']).value;
+      const group = this.#engine.read(this.#layout.memberGroupPath(uid)).value;
       const removed = this.#store.deleteOwnerElsewhere(uid, typeof group === 'string' ? group : null);
       if (removed > 0)
         this.#logger.info({ uid, removed }, 'deleted the picture of a member who left a group');

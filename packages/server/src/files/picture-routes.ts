@@ -1,7 +1,7 @@
 /**
  * Profile pictures over HTTP. A picture lives at pictures/{group id}/{user id}; only that user,
- * while a member of that group (their /usersList/{uid} entry names it), may upload or delete
- * it, and any member of the group may ask for its download URL. The URL carries a random token
+ * while a member of that group (their membership entry names it), may upload or delete it,
+ * and any member of the group may ask for its download URL. The URL carries a random token
  * and needs no sign-in, so it works in an <img> tag; each upload gets a new token, and the URL
  * of a replaced or deleted picture answers 404.
  *
@@ -20,6 +20,7 @@ import type { AccountService, VerifiedToken } from '../accounts/account-service.
 import type { Clock } from '../accounts/failure-throttle.js';
 import { bearerToken, fieldsOf, requestError, sendError } from '../accounts/http-errors.js';
 import { newToken } from '../accounts/tokens.js';
+import type { TreeLayout } from '../rules/group-layout.js';
 import type { ServerAddresses } from '../rules/picture-links.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import { decodeJpegDataUrl, MAX_PICTURE_BODY_BYTES, pictureTooLarge } from './jpeg-data-url.js';
@@ -35,6 +36,8 @@ export interface PictureRouteOptions {
   /** The server's own base URLs, from its settings; download URLs are built on one of them. */
   readonly addresses: ServerAddresses;
   readonly now?: Clock;
+  /** Where membership entries are, to tell a picture's owner and its group's members. */
+  readonly layout: TreeLayout;
 }
 
 interface PictureParams {
@@ -80,7 +83,7 @@ function notFound(group: string, uid: string): OrvaneError {
 }
 
 export function registerPictureRoutes(app: FastifyInstance, options: PictureRouteOptions): void {
-  const { engine, accounts, store, addresses } = options;
+  const { engine, accounts, store, addresses, layout } = options;
   const now = options.now ?? Date.now;
 
   const signedIn = (request: FastifyRequest): VerifiedToken => {
@@ -90,7 +93,7 @@ export function registerPictureRoutes(app: FastifyInstance, options: PictureRout
     if (!user) throw new OrvaneError('session_expired');
     return user;
   };
-  const memberGroup = (uid: string) => engine.read(['usersList', uid, 'group']).value;
+  const memberGroup = (uid: string) => engine.read(layout.memberGroupPath(uid)).value;
   const requireOwner = (request: FastifyRequest, { group, uid }: PictureParams) => {
     const user = signedIn(request);
     if (user.uid !== uid || memberGroup(uid) !== group) {

@@ -46,6 +46,7 @@ import {
 import type { Logger } from 'pino';
 import type { RawData, WebSocket } from 'ws';
 import type { AccessRules, RuleContext, Viewer } from '../rules/access-rules.js';
+import type { TreeLayout } from '../rules/group-layout.js';
 import type { MessageSink, Subscriber } from '../tree/listen-view.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import { TokenBucket } from './rate-limiter.js';
@@ -87,6 +88,8 @@ export interface ConnectionSecurity {
   readonly address: string;
   /** Where visitors' share-code lookups that found nothing are counted. */
   readonly shareCodeFailures: AttemptThrottle | undefined;
+  /** Where share codes are found, and what a visitor's lookup of one looks like. */
+  readonly layout: TreeLayout;
 }
 
 /** Collects the verdict on a listen's snapshot while the engine sends it. */
@@ -141,10 +144,11 @@ export class TreeConnection implements MessageSink {
     this.#ws = ws;
     this.#engine = engine;
     this.#security = security;
+    const shareCodes = security.layout.shareCodeIndex;
     this.#ruleContext = {
       data: {
         read: (path) => engine.readQueued(path),
-        shareCodeHolders: (code) => engine.queuedEqualityKeys(['sharecodes'], 'sharecode', code),
+        shareCodeHolders: (code) => engine.queuedEqualityKeys(shareCodes.path, shareCodes.field, code),
       },
       isAllowedLink: security.isAllowedLink,
     };
@@ -526,7 +530,12 @@ export class TreeConnection implements MessageSink {
    */
   #visitorLookup(path: Segments, query: QuerySpec | undefined): boolean {
     const throttle = this.#security.shareCodeFailures;
-    if (this.#viewer !== null || throttle === undefined || !isShareCodeLookup(path, query)) return false;
+    if (
+      this.#viewer !== null ||
+      throttle === undefined ||
+      !this.#security.layout.isShareCodeLookup(path, query)
+    )
+      return false;
     if (throttle.isBlocked(this.#security.address)) throw new OrvaneError('too_many_attempts');
     return true;
   }
@@ -564,15 +573,6 @@ export class TreeConnection implements MessageSink {
     this.#outboxSize = 0;
     this.#backlog = [];
   }
-}
-
-function isShareCodeLookup(path: Segments, query: QuerySpec | undefined): boolean {
-  return (
-    path.length === 1 &&
-    path[0] === 'sharecodes' &&
-    query?.orderByChild === 'sharecode' &&
-    query.equalTo !== undefined
-  );
 }
 
 function sha256(text: string): string {

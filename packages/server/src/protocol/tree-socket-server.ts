@@ -11,6 +11,7 @@ import { CLOSE_CODES, HARD_FRAME_BYTES, TREE_ENDPOINT, writeSets } from '@orvane
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import type { AccessRules } from '../rules/access-rules.js';
+import type { TreeLayout } from '../rules/group-layout.js';
 import type { SequencedWrite } from '../storage/tree-storage.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import {
@@ -34,6 +35,8 @@ export interface TreeSocketServerOptions {
   readonly isAllowedLink: (link: string, owner: string) => boolean;
   /** Wrong share codes per address, shared with sign-up so both draw on one budget. */
   readonly shareCodeFailures?: AttemptThrottle;
+  /** Where memberships and share codes are in the tree. */
+  readonly layout: TreeLayout;
 }
 
 /** What an account change does to the realtime connections signed in with it. */
@@ -76,6 +79,7 @@ export class TreeSocketServer {
         isAllowedLink: options.isAllowedLink,
         address: request.socket.remoteAddress ?? '',
         shareCodeFailures: options.shareCodeFailures,
+        layout: options.layout,
       };
       this.#wss.handleUpgrade(request, socket, head, (ws) => {
         const connection = new TreeConnection(ws, options.engine, options.logger, options.limits, security);
@@ -94,10 +98,10 @@ export class TreeSocketServer {
     const uids = new Set<string>();
     for (const { write } of writes) {
       for (const set of writeSets(write)) {
-        if (set.path[0] !== 'usersList') continue;
-        if (set.path.length === 1) {
+        const written = this.#options.layout.membershipsWrittenAt(set.path);
+        if (written === 'all') {
           for (const c of this.#connections) if (c.viewer) uids.add(c.viewer.uid);
-        } else uids.add(set.path[1] as string);
+        } else if (written !== null) uids.add(written);
       }
     }
     if (uids.size === 0) return;

@@ -2,7 +2,7 @@ import { makeSetWrite, makeUpdateWrite, OrvaneError, parsePath, type TreeWrite }
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
-import { DEFAULT_INDEXES, type TreeStorage } from '../storage/tree-storage.js';
+import type { TreeStorage } from '../storage/tree-storage.js';
 import {
   type Actor,
   type FixtureIds,
@@ -15,6 +15,7 @@ import {
 } from '../test-support/rules-table.js';
 import { TreeEngine } from '../tree/tree-engine.js';
 import { GROUP_ACCESS_RULES, type RuleContext, type Viewer } from './access-rules.js';
+import { DEFAULT_INDEXES } from './group-layout.js';
 import { pictureLinkPolicy } from './picture-links.js';
 
 const ORIGIN = 'http://127.0.0.1:8080';

@@ -22,6 +22,15 @@ import {
   valuesEqual,
   writeSets,
 } from '@orvane/core';
+import {
+  CONTENT_KINDS,
+  GROUP_LAYOUT,
+  GROUPS_ROOT,
+  JOINED_ROOT,
+  MEMBERSHIPS_ROOT,
+  SHARE_CODE_FIELD,
+  SHARE_CODES_ROOT,
+} from './group-layout.js';
 import { type RecordShape, recordProblem, SHAPES } from './record-shapes.js';
 
 export interface Viewer {
@@ -43,9 +52,6 @@ export interface RuleContext {
   isAllowedLink(link: string, owner: string): boolean;
 }
 
-/** Server-only record of accounts that have joined their group once. */
-export const JOINED_ROOT = 'joinedAccounts';
-
 const CONTENT_SHAPES: Readonly<Record<string, RecordShape>> = {
   messages: SHAPES.message,
   articles: SHAPES.article,
@@ -53,7 +59,7 @@ const CONTENT_SHAPES: Readonly<Record<string, RecordShape>> = {
 };
 /** Fields of a content item its author may change after posting. */
 const CHANGEABLE_CONTENT_FIELDS = new Set(['username', 'link']);
-const GROUP_COLLECTIONS = new Set(['profiles', 'users', 'messages', 'articles', 'events']);
+const GROUP_COLLECTIONS = new Set<string>(['profiles', 'users', ...CONTENT_KINDS]);
 
 export interface AccessRules {
   /** Null when the viewer may read (or listen to) the path with the query. */
@@ -88,35 +94,33 @@ function isOwner(viewer: Viewer | null, group: unknown): viewer is Viewer {
 
 function isMember(viewer: Viewer | null, group: string, data: RuleData): viewer is Viewer {
   if (viewer === null) return false;
-  return recordOf(data.read(['usersList', viewer.uid]))?.group === group;
+  return recordOf(data.read([MEMBERSHIPS_ROOT, viewer.uid]))?.group === group;
 }
 
 function isJoining(viewer: Viewer | null, group: string, data: RuleData): viewer is Viewer {
   if (viewer === null || viewer.group !== group) return false;
-  return data.read(['usersList', viewer.uid]) === null && data.read([JOINED_ROOT, viewer.uid]) === null;
+  return data.read([MEMBERSHIPS_ROOT, viewer.uid]) === null && data.read([JOINED_ROOT, viewer.uid]) === null;
 }
 
 // ---- reads ----
 
-function isShareCodeLookup(query: QuerySpec | undefined): boolean {
-  return query?.orderByChild === 'sharecode' && query.equalTo !== undefined;
-}
-
 function checkRead(viewer: Viewer | null, path: Segments, query: QuerySpec | undefined, ctx: RuleContext) {
   const [root, a] = path;
-  if (root === 'sharecodes') {
+  if (root === SHARE_CODES_ROOT) {
     if (path.length === 1)
-      return isShareCodeLookup(query) ? null : denied('share codes can only be looked up one code at a time');
+      return GROUP_LAYOUT.isShareCodeLookup(path, query)
+        ? null
+        : denied('share codes can only be looked up one code at a time');
     return isOwner(viewer, a) ? null : denied('only the group administrator reads its share code');
   }
-  if (root === 'usersList' && a !== undefined) {
+  if (root === MEMBERSHIPS_ROOT && a !== undefined) {
     if (viewer?.uid === a) return null;
-    const entry = recordOf(ctx.data.read(['usersList', a]));
+    const entry = recordOf(ctx.data.read([MEMBERSHIPS_ROOT, a]));
     return entry && isOwner(viewer, entry.group)
       ? null
       : denied('a member reads only their own membership entry');
   }
-  if (root === 'groups' && a !== undefined) {
+  if (root === GROUPS_ROOT && a !== undefined) {
     return isMember(viewer, a, ctx.data) ? null : denied('only members of the group read it');
   }
   return denied('nobody reads this location');
@@ -127,8 +131,8 @@ function checkRead(viewer: Viewer | null, path: Segments, query: QuerySpec | und
 /** How many segments name the record a path falls in, or 0 for locations written only as a whole. */
 function recordDepth(path: Segments): number {
   const [root, , section] = path;
-  if (root === 'sharecodes' || root === 'usersList') return path.length >= 2 ? 2 : 0;
-  if (root === 'groups') {
+  if (root === SHARE_CODES_ROOT || root === MEMBERSHIPS_ROOT) return path.length >= 2 ? 2 : 0;
+  if (root === GROUPS_ROOT) {
     if (path.length < 3) return 0;
     if (section === 'groupInfo') return 3;
     return GROUP_COLLECTIONS.has(section as string) && path.length >= 4 ? 4 : 0;
@@ -163,7 +167,7 @@ function checkWrite(viewer: Viewer | null, write: TreeWrite, ctx: RuleContext): 
     const change = { path, before, after: applyWrite(path, before, write) };
     const refusal = checkRecord(viewer, change, ctx);
     if (refusal) return refusal;
-    if (path[0] === 'usersList' && change.before === null && change.after !== null)
+    if (path[0] === MEMBERSHIPS_ROOT && change.before === null && change.after !== null)
       added.push([[JOINED_ROOT, path[1] as string], viewer.group]);
   }
   if (added.length === 0) return write;
@@ -178,15 +182,21 @@ function checkWrite(viewer: Viewer | null, write: TreeWrite, ctx: RuleContext): 
 /** Writes above record level: only an administrator's removal of their group (or a part of it). */
 function checkWholeLocation(viewer: Viewer, path: Segments, value: Value): OrvaneError | null {
   const [root, group] = path;
-  if (root === 'groups' && path.length >= 2 && path.length <= 3 && value === null && isOwner(viewer, group))
+  if (
+    root === GROUPS_ROOT &&
+    path.length >= 2 &&
+    path.length <= 3 &&
+    value === null &&
+    isOwner(viewer, group)
+  )
     return null;
   return denied(`${'/' + path.join('/')} cannot be written as a whole`);
 }
 
 function checkRecord(viewer: Viewer, change: RecordChange, ctx: RuleContext): OrvaneError | null {
   const [root, a, section, b] = change.path as string[];
-  if (root === 'sharecodes') return checkShareCode(viewer, a as string, change, ctx);
-  if (root === 'usersList') return checkMembership(viewer, a as string, change, ctx.data);
+  if (root === SHARE_CODES_ROOT) return checkShareCode(viewer, a as string, change, ctx);
+  if (root === MEMBERSHIPS_ROOT) return checkMembership(viewer, a as string, change, ctx.data);
   const group = a as string;
   if (section === 'groupInfo') {
     if (!isOwner(viewer, group)) return denied('only the group administrator writes the group information');
@@ -230,7 +240,7 @@ function checkShareCode(
   const refusal =
     shapeRefusal(SHAPES.shareCode, change.after, ctx, viewer.uid) ?? adminField(change.after, group);
   if (refusal || change.after === null) return refusal;
-  const code = (change.after as JsonObject).sharecode as string;
+  const code = (change.after as JsonObject)[SHARE_CODE_FIELD] as string;
   if (code.length === 0)
     return new OrvaneError('invalid_value', 'Invalid record: the share code may not be empty.');
   const others = ctx.data.shareCodeHolders(code).filter((holder) => holder !== group);

@@ -106,12 +106,3 @@ export interface TreeStorage {
 
   close(): void;
 }
-
-/** Indexes every deployment gets unless its settings say otherwise. */
-export const DEFAULT_INDEXES: readonly IndexSpec[] = [
-  { pattern: '/sharecodes', field: 'sharecode' },
-  ...['messages', 'articles', 'events'].flatMap((kind) => [
-    { pattern: `/groups/$group/${kind}`, field: 'from' },
-    { pattern: `/groups/$group/${kind}`, field: 'username' },
-  ]),
-];

@@ -14,8 +14,9 @@ import {
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../bench/seeded-random.js';
+import { DEFAULT_INDEXES } from '../rules/group-layout.js';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
-import { DEFAULT_INDEXES, type TreeStorage } from '../storage/tree-storage.js';
+import type { TreeStorage } from '../storage/tree-storage.js';
 import type { MessageSink } from './listen-view.js';
 import { TreeEngine } from './tree-engine.js';
 
