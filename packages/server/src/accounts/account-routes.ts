@@ -16,9 +16,9 @@
  */
 import { ACCOUNT_PATHS, type AdminCodeGrantAnswer, type AdminCodeStatusAnswer } from '@orvane/core';
 import type { FastifyInstance } from 'fastify';
+import { bearerToken, fieldsOf } from '../web/http-errors.js';
 import type { AccountService } from './account-service.js';
 import type { AdminCodes } from './admin-code.js';
-import { bearerToken, fieldsOf } from './http-errors.js';
 
 export function registerAccountRoutes(
   app: FastifyInstance,

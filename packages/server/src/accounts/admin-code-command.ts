@@ -7,12 +7,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import type { Settings } from '../config/settings.js';
+import { lockDataFolder } from '../data-folder/data-folder-lock.js';
 import { ServerError } from '../errors.js';
+import { makeDatabaseFilesPrivate } from '../storage/service-database.js';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
 import { TreeEngine } from '../tree/tree-engine.js';
 import { refuseWeakAdminCode, removeGeneratedCodeFile, writeAdminCode } from './admin-code.js';
-import { lockDataFolder } from './data-folder-lock.js';
-import { makeDatabaseFilesPrivate } from './service-database.js';
 
 /**
  * The code from what was read on standard input: one line, surrounding blanks dropped, refused

@@ -1,4 +1,4 @@
-/** The account store on the service connection (see service-database). */
+/** The account store on the service connection (see storage/service-database). */
 import type Database from 'better-sqlite3';
 import type { AccountRecord, AccountStore, SessionRecord } from './account-store.js';
 

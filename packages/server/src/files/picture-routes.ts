@@ -18,11 +18,11 @@ import { keyProblem, OrvaneError, PICTURES_ENDPOINT, type PictureUrlAnswer, pict
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountService, VerifiedToken } from '../accounts/account-service.js';
 import type { Clock } from '../accounts/failure-throttle.js';
-import { bearerToken, fieldsOf, requestError, sendError } from '../accounts/http-errors.js';
 import { newToken } from '../accounts/tokens.js';
 import type { TreeLayout } from '../rules/group-layout.js';
 import type { ServerAddresses } from '../rules/picture-links.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
+import { bearerToken, fieldsOf, requestError, sendError } from '../web/http-errors.js';
 import { decodeJpegDataUrl, MAX_PICTURE_BODY_BYTES, pictureTooLarge } from './jpeg-data-url.js';
 import type { PictureStore } from './picture-store.js';
 
