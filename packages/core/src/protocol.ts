@@ -10,7 +10,7 @@
  *
  * New optional fields are additive; anything else bumps PROTOCOL_VERSION.
  */
-import { ERROR_CODES, type ErrorCode, isErrorCode, OrvaneError } from './errors.js';
+import { ERROR_CATALOG, ERROR_CODES, type ErrorCode, isErrorCode, OrvaneError } from './errors.js';
 import { parsePath, type Segments } from './path.js';
 import { type QuerySpec, validateQuery } from './query.js';
 import { isObject, type Value } from './value.js';
@@ -24,14 +24,15 @@ export const TREE_ENDPOINT = '/v1/tree';
 /**
  * Close codes of the tree endpoint besides the standard ones. The SDK reads them to tell a close
  * the server meant from a network drop: some call for a fresh start, one for not coming back.
+ * A close that ends the socket for a catalog error takes its code from that error's entry.
  */
 export const CLOSE_CODES = {
-  protocolVersion: 4000,
+  protocolVersion: ERROR_CATALOG.protocol_version.close,
   helloTimeout: 4001,
   slowConsumer: 4002,
   flooding: 4003,
   accountDeleted: 4004,
-  shuttingDown: 1001,
+  shuttingDown: ERROR_CATALOG.unavailable.close,
 } as const;
 
 /**

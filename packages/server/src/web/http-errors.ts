@@ -1,36 +1,10 @@
 /**
  * How the HTTP routes of accounts and files answer a failure: `{ code, message }` with the
- * status that fits the code. The message is the sentence the app shows; Fastify's own errors
+ * status the error catalog gives the code. The message is the sentence the app shows; Fastify's own errors
  * (bad JSON, wrong content type) are turned into catalog codes too.
  */
-import { ERROR_CODES, type ErrorCode, OrvaneError } from '@orvane/core';
+import { ERROR_CODES, type ErrorCode, httpStatusOf, OrvaneError } from '@orvane/core';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
-export const HTTP_STATUS: { readonly [K in ErrorCode]?: number } = {
-  bad_frame: 400,
-  bad_message: 400,
-  invalid_path: 400,
-  invalid_key: 400,
-  invalid_email: 400,
-  weak_password: 400,
-  password_too_long: 400,
-  email_in_use: 409,
-  wrong_credentials: 401,
-  not_signed_in: 401,
-  session_expired: 401,
-  too_many_attempts: 429,
-  rate_limited: 429,
-  share_code_not_found: 404,
-  wrong_admin_code: 403,
-  invalid_grant: 403,
-  permission_denied: 403,
-  invalid_file: 400,
-  file_too_large: 413,
-  frame_too_large: 413,
-  not_found: 404,
-  unavailable: 503,
-  internal: 500,
-};
 
 export interface ErrorBody {
   readonly code: ErrorCode;
@@ -39,7 +13,7 @@ export interface ErrorBody {
 
 export function sendError(reply: FastifyReply, error: OrvaneError): FastifyReply {
   const body: ErrorBody = { code: error.code, message: error.message };
-  return reply.status(HTTP_STATUS[error.code] ?? 400).send(body);
+  return reply.status(httpStatusOf(error.code)).send(body);
 }
 
 /** The catalog error for an error Fastify raised before the handler ran, or null for a server fault. */
