@@ -5,9 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROTOCOL_VERSION } from '@orvane/core';
+import Database from 'better-sqlite3';
+import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GENERATED_ADMIN_CODE_FILE } from './accounts/admin-code.js';
-import { SETTINGS_SCHEMA } from './config/settings.js';
+import { SETTINGS_SCHEMA, type Settings } from './config/settings.js';
+import type { ServerErrorCode } from './errors.js';
+import { startServer } from './server.js';
+import { openServiceDatabase } from './storage/service-database.js';
+import { openSqliteStorage } from './storage/sqlite-storage.js';
 import { message, signUpOwner } from './test-support/group-owner.js';
 import { RawClient, randomSession } from './test-support/raw-client.js';
 
@@ -248,5 +254,152 @@ describe('orvane-server', () => {
     const requestLines = out.split('\n').filter((line) => line.includes('/v1/health'));
     expect(requestLines).toHaveLength(1);
     expect(JSON.parse(requestLines[0] as string).msg).toMatch(/^GET \/v1\/health 200 \d+ ms$/);
+  });
+});
+
+/** A data folder whose database file was last written by a newer server, or is no database at all. */
+const folderWith = {
+  newerTree(dataDir: string): void {
+    const file = join(dataDir, 'tree.sqlite');
+    openSqliteStorage({ file, indexes: [] }).close();
+    const raw = new Database(file);
+    raw.pragma('user_version = 99');
+    raw.close();
+  },
+  newerAccounts(dataDir: string): void {
+    const file = join(dataDir, 'tree.sqlite');
+    openServiceDatabase(file).close();
+    const raw = new Database(file);
+    raw.prepare('UPDATE service_layout SET version = 99').run();
+    raw.close();
+  },
+  noDatabase(dataDir: string): void {
+    writeFileSync(join(dataDir, 'tree.sqlite'), 'these are notes, not a database\n'.repeat(64));
+  },
+};
+
+interface Mistake {
+  readonly flags?: readonly string[];
+  /** The same mistake made by a program that starts the server itself. */
+  readonly settings?: Partial<Settings>;
+  readonly folder?: (dataDir: string) => void;
+  readonly code: ServerErrorCode;
+  /** What the one line must say. */
+  readonly says: readonly string[];
+}
+
+// 192.0.2.0/24 is kept for documentation and never given to a machine; .invalid never resolves.
+const MISTAKES: ReadonlyArray<readonly [string, Mistake]> = [
+  [
+    'an index on a field that is no key',
+    {
+      flags: ['--indexes', '/groups/$group/messages:fr/om'],
+      settings: { indexes: [{ pattern: '/groups/$group/messages', field: 'fr/om' }] },
+      code: 'ORVANE_ERR_SETTING',
+      says: ['"/groups/$group/messages:fr/om"', 'the key "fr/om"'],
+    },
+  ],
+  [
+    'an index at a location that is no path',
+    {
+      flags: ['--indexes', '/groups.all:from'],
+      settings: { indexes: [{ pattern: '/groups.all', field: 'from' }] },
+      code: 'ORVANE_ERR_SETTING',
+      says: ['"/groups.all:from"', 'the key "groups.all"'],
+    },
+  ],
+  [
+    'a tree written by a newer server',
+    {
+      folder: folderWith.newerTree,
+      code: 'ORVANE_ERR_DATABASE_TOO_NEW',
+      says: ['tree.sqlite holds data written by a newer version of the server (layout 99'],
+    },
+  ],
+  [
+    'accounts written by a newer server',
+    {
+      folder: folderWith.newerAccounts,
+      code: 'ORVANE_ERR_DATABASE_TOO_NEW',
+      says: ['tree.sqlite holds accounts written by a newer version of the server (layout 99'],
+    },
+  ],
+  [
+    'a database file that is no database',
+    {
+      folder: folderWith.noDatabase,
+      code: 'ORVANE_ERR_DATABASE_UNREADABLE',
+      says: ['tree.sqlite is not a database this server can open', 'restore a backup'],
+    },
+  ],
+  [
+    'a host address this machine does not have',
+    {
+      flags: ['--host', '192.0.2.1'],
+      settings: { host: '192.0.2.1' },
+      code: 'ORVANE_ERR_HOST',
+      says: ['the address 192.0.2.1', '--host or ORVANE_HOST'],
+    },
+  ],
+  [
+    'a host name that does not resolve',
+    {
+      flags: ['--host', 'no-such-host.invalid'],
+      settings: { host: 'no-such-host.invalid' },
+      code: 'ORVANE_ERR_HOST',
+      says: ['The host name no-such-host.invalid', '--host or ORVANE_HOST'],
+    },
+  ],
+];
+
+describe('an operator mistake at start', () => {
+  function preparedFolder(mistake: Mistake): string {
+    const dataDir = newDir();
+    mistake.folder?.(dataDir);
+    return dataDir;
+  }
+
+  it.each(MISTAKES)('stops the command with one line and no stack for %s', async (_name, mistake) => {
+    const dataDir = preparedFolder(mistake);
+    const child = spawn(
+      process.execPath,
+      [CLI, '--port', '0', '--data-dir', dataDir, ...(mistake.flags ?? [])],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ORVANE_ADMIN_CODE: ADMIN_CODE },
+      },
+    );
+    children.push(child);
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    expect(await exited(child)).toBe(1);
+    const lines = err.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^orvane-server: /);
+    for (const part of mistake.says) expect(lines[0]).toContain(part);
+  });
+
+  it.each(MISTAKES)('rejects the start with the named error for %s', async (_name, mistake) => {
+    const dataDir = preparedFolder(mistake);
+    const start = startServer({
+      port: 0,
+      dataDir,
+      adminCode: ADMIN_CODE,
+      logger: pino({ level: 'silent' }),
+      ...mistake.settings,
+    });
+    await expect(start).rejects.toMatchObject({ name: 'ServerError', code: mistake.code });
+    // The failed start let the folder go: a server with good settings starts on it at once.
+    if (mistake.folder === undefined) {
+      const server = await startServer({
+        port: 0,
+        dataDir,
+        adminCode: ADMIN_CODE,
+        logger: pino({ level: 'silent' }),
+      });
+      await server.close();
+    }
   });
 });

@@ -25,7 +25,7 @@ import { GrantBook } from './accounts/grants.js';
 import { shareCodeGroup } from './accounts/group-binding.js';
 import { CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS } from './accounts/limits.js';
 import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
-import { portInUse } from './config/port-check.js';
+import { listenError } from './config/port-check.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { lockDataFolder } from './data-folder/data-folder-lock.js';
 import { ServerError } from './errors.js';
@@ -249,9 +249,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await http.listen({ host: settings.host, port: settings.port });
     } catch (error) {
       // Taken between the command's check and now, or by a server started without that check.
-      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
-        throw portInUse(settings.host, settings.port);
-      throw error;
+      throw listenError(error, settings.host, settings.port);
     }
     const address = http.server.address();
     const port = typeof address === 'object' && address ? address.port : settings.port;

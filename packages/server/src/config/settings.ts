@@ -9,6 +9,7 @@ import { DEFAULT_CONNECTIONS_PER_ADDRESS, keyProblem, MAX_VALUE_BYTES } from '@o
 import { adminCodeProblem, DEFAULT_SIGN_UPS_PER_ADDRESS } from '../accounts/limits.js';
 import { ServerError } from '../errors.js';
 import { DEFAULT_INDEXES } from '../rules/group-layout.js';
+import { indexProblem } from '../storage/index-matcher.js';
 import type { IndexSpec } from '../storage/tree-storage.js';
 
 /** The app's build output in this repository, next to the server package. */
@@ -121,6 +122,8 @@ function indexList(text: string, name: string): IndexSpec[] {
       const field = pair.slice(at + 1);
       if (at <= 0 || !pattern.startsWith('/') || field === '')
         fail(name, `"${pair}" is not "/location/pattern:field"`);
+      const problem = indexProblem({ pattern, field });
+      if (problem) fail(name, `"${pair}": ${problem}`);
       return { pattern, field };
     });
 }

@@ -5,6 +5,7 @@
  * location/key/field, so index upkeep only has to look at the leaves a write removes and adds.
  */
 import { keyProblem, type Segments } from '@orvane/core';
+import { ServerError } from '../errors.js';
 import { decodePath, SEP } from './leaf-encoding.js';
 import type { IndexSpec } from './tree-storage.js';
 
@@ -32,9 +33,10 @@ export class IndexMatcher {
   constructor(declared: readonly IndexSpec[]) {
     const grouped = new Map<string, { segments: Array<string | null>; fields: Set<string> }>();
     for (const index of declared) {
+      const problem = indexProblem(index);
+      if (problem)
+        throw new ServerError('ORVANE_ERR_SETTING', `Index "${index.pattern}:${index.field}": ${problem}.`);
       const segments = parsePattern(index.pattern);
-      if (keyProblem(index.field) !== null)
-        throw new Error(`Index field "${index.field}" is not a valid key.`);
       const id = segments.map((s) => s ?? '$').join('/');
       const entry = grouped.get(id) ?? { segments, fields: new Set<string>() };
       entry.fields.add(index.field);
@@ -79,14 +81,21 @@ export class IndexMatcher {
   }
 }
 
+function patternKeys(pattern: string): string[] {
+  return pattern.split('/').filter((s) => s.length > 0);
+}
+
 function parsePattern(pattern: string): Array<string | null> {
-  return pattern
-    .split('/')
-    .filter((s) => s.length > 0)
-    .map((s) => {
-      if (s.startsWith('$')) return null;
-      const problem = keyProblem(s);
-      if (problem) throw new Error(`Index pattern "${pattern}": ${problem}.`);
-      return s;
-    });
+  return patternKeys(pattern).map((s) => (s.startsWith('$') ? null : s));
+}
+
+/** Why an index cannot be declared (a key of its location or its field is no tree key), or null. */
+export function indexProblem(index: IndexSpec): string | null {
+  for (const key of patternKeys(index.pattern)) {
+    if (key.startsWith('$')) continue;
+    const problem = keyProblem(key);
+    if (problem) return `${problem} (in the location)`;
+  }
+  const problem = keyProblem(index.field);
+  return problem ? `${problem} (the field)` : null;
 }

@@ -8,6 +8,7 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { ServerError } from '../errors.js';
+import { databaseTooNew, unreadableDatabase } from './database-file.js';
 
 /** 2: sessions record their last use (sessions of layout 1 count as last used when they began). */
 export const SERVICE_LAYOUT_VERSION = 2;
@@ -81,9 +82,7 @@ export function openServiceDatabase(file: string): Database.Database {
       db.exec(SCHEMA);
       const row = db.prepare<[], { version: number }>('SELECT version FROM service_layout').get();
       if (row && row.version > SERVICE_LAYOUT_VERSION) {
-        throw new Error(
-          `${file} holds accounts written by a newer version of the server (layout ${row.version}).`,
-        );
+        throw databaseTooNew(file, 'accounts', row.version, SERVICE_LAYOUT_VERSION);
       }
       const columns = db.prepare<[], { name: string }>('PRAGMA table_info(account_sessions)').all();
       if (!columns.some((c) => c.name === 'last_used_at')) {
@@ -98,6 +97,6 @@ export function openServiceDatabase(file: string): Database.Database {
     return db;
   } catch (error) {
     db.close();
-    throw error;
+    throw unreadableDatabase(error, file) ?? error;
   }
 }

@@ -23,6 +23,7 @@ import {
   writeSets,
 } from '@orvane/core';
 import Database from 'better-sqlite3';
+import { databaseTooNew, unreadableDatabase } from './database-file.js';
 import { IndexMatcher } from './index-matcher.js';
 import {
   assembleChildren,
@@ -87,7 +88,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
     db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
-      throw new Error(`${options.file} was written by a newer version of the server (layout ${version}).`);
+      throw databaseTooNew(options.file, 'data', version, SCHEMA_VERSION);
     }
     db.exec(SCHEMA);
     upgradeAnswers(db);
@@ -111,7 +112,7 @@ export function openSqliteStorage(options: SqliteStorageOptions): TreeStorage {
     checkpointer?.close();
     db.close();
     wal?.close();
-    throw error;
+    throw unreadableDatabase(error, options.file) ?? error;
   }
 }
 
