@@ -2,23 +2,16 @@
  * The app's local stores on the browser's IndexedDB: the store code is bundled as the app uses
  * it (PouchDB with its IndexedDB adapter) and run in Chromium on the server's origin.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type RunningServer, startServer } from '@orvane/server';
+import { APP_DIR, LOCAL_STORE_MODULE } from '@orvane/app/test-support';
+import { DEPLOYED_SERVER, type RunningServer, TempServers } from '@orvane/server/test-support';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone } from './browser.js';
 
-const STORE_MODULE = fileURLToPath(
-  new URL('../../app/src/providers/local-stores/pouch-document-store.ts', import.meta.url),
-);
-
 // Exposes one store opener on the page, loading PouchDB exactly as the app does.
 const ENTRY = `
-import { PouchDocumentStore } from ${JSON.stringify(STORE_MODULE)};
+import { PouchDocumentStore } from ${JSON.stringify(LOCAL_STORE_MODULE)};
 const load = async () => {
   const [{ default: PouchDB }, { default: indexeddb }] = await Promise.all([
     import('pouchdb-core'),
@@ -29,18 +22,17 @@ const load = async () => {
 window.openStore = (name) => new PouchDocumentStore(name, load);
 `;
 
+const servers = new TempServers(DEPLOYED_SERVER);
 let server: RunningServer;
 let browser: Browser;
-let dataDir: string;
 let bundle: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-stores-'));
-  server = await startServer({ dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent' });
+  server = await servers.start();
   const built = await build({
     stdin: {
       contents: ENTRY,
-      resolveDir: fileURLToPath(new URL('../../app', import.meta.url)),
+      resolveDir: APP_DIR,
       loader: 'ts',
     },
     bundle: true,
@@ -55,8 +47,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await servers.stopAll();
 });
 
 async function pageWithStores(phone: Awaited<ReturnType<typeof newPhone>>): Promise<Page> {

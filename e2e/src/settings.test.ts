@@ -4,6 +4,7 @@
  * the group, with what each leaves on the other phones and on the server.
  */
 import { readFileSync } from 'node:fs';
+import { APP_SETTINGS_FILE } from '@orvane/app/test-support';
 import { createAuth, memoryStore } from '@orvane/client';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,7 +36,7 @@ import { entryScreen, openEntry, submitCode } from './signed-out-steps.js';
 
 const ERASED_STORES = ['cacheOrvane', 'messages', 'articles', 'events'] as const;
 const INFO = (
-  JSON.parse(readFileSync(new URL('../../app/src/settings.json', import.meta.url), 'utf8')) as {
+  JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as {
     info: { developer: string; contact: string; download: string; rights: string };
   }
 ).info;

@@ -4,9 +4,8 @@
  * session, and what a phone's page can tell about itself (the screens it showed, the busy
  * indicator's texts, the documents in its local stores).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+
+import { type NewAccount, writeGroupRecords, writeMemberRecords } from '@orvane/app/test-support';
 import {
   type Auth,
   createAuth,
@@ -17,12 +16,10 @@ import {
   SESSION_STORE_KEY,
 } from '@orvane/client';
 import { createPushKeyGenerator } from '@orvane/core';
-import { type RunningServer, startServer } from '@orvane/server';
+import { GROUP_SERVER, type RunningServer, TempServers } from '@orvane/server/test-support';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { WebSocket } from 'ws';
-import type { NewAccount } from '../../app/src/providers/sign-up/sign-up-records.js';
-import { writeGroupRecords, writeMemberRecords } from '../../app/src/providers/sign-up/sign-up-writes.js';
 import { animationsDone, newRecordedPhone, type Phone } from './phone.js';
 
 export const ADMIN_CODE = 'e2e-admin-code';
@@ -39,24 +36,9 @@ export interface TestServer {
 }
 
 export async function startTestServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-  const server = await startServer({
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    adminCode: ADMIN_CODE,
-    // Every account of the tests signs up from loopback.
-    signUpsPerAddress: 10_000,
-  });
-  return {
-    server,
-    url: server.url,
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const servers = new TempServers(GROUP_SERVER);
+  const server = await servers.start({ adminCode: ADMIN_CODE });
+  return { server, url: server.url, close: () => servers.stopAll() };
 }
 
 export interface Member {

@@ -4,9 +4,6 @@
  * share code, each writing their own membership entry and profile. Content is seeded on the
  * server (no rule applies there) under push keys that sort before any key made later.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   type Auth,
   createAuth,
@@ -17,7 +14,7 @@ import {
   memoryStore,
 } from '@orvane/client';
 import { createPushKeyGenerator, makeSetWrite, makeUpdateWrite, parsePath } from '@orvane/core';
-import { type RunningServer, startServer } from '@orvane/server';
+import { GROUP_SERVER, type RunningServer, TempServers } from '@orvane/server/test-support';
 import { WebSocket } from 'ws';
 
 export const T0 = '2024-05-17T04:00:00.000Z';
@@ -39,22 +36,14 @@ export interface ProfileFields {
 export class GroupEnv {
   server!: RunningServer;
   admin!: Account;
-  private readonly dir = mkdtempSync(join(tmpdir(), 'orvane-group-'));
+  private readonly servers = new TempServers(GROUP_SERVER);
   private readonly databases: Database[] = [];
   private seq = 0;
   // Seeded keys carry times in the past, so that they sort before keys pushed by the tests.
   private readonly nextKey = createPushKeyGenerator({ now: () => Date.UTC(2024, 4, 17) + this.seq++ });
 
   async start(adminProfile: ProfileFields): Promise<void> {
-    this.server = await startServer({
-      dataDir: this.dir,
-      host: '127.0.0.1',
-      port: 0,
-      logLevel: 'silent',
-      adminCode: ADMIN_CODE,
-      // Every account of the tests signs up from loopback.
-      signUpsPerAddress: 10_000,
-    });
+    this.server = await this.servers.start({ adminCode: ADMIN_CODE });
     const grant = await this.newAuth().checkAdminCode(ADMIN_CODE);
     this.admin = await this.account('admin', { groupGrant: grant });
     const group = this.admin.uid;
@@ -95,8 +84,7 @@ export class GroupEnv {
 
   async close(): Promise<void> {
     for (const db of this.databases.splice(0)) db.close();
-    await this.server?.close();
-    rmSync(this.dir, { recursive: true, force: true });
+    await this.servers.stopAll();
   }
 
   /** What the server holds at `path`, read past every access rule. */

@@ -4,7 +4,6 @@
  */
 import { makeSetWrite, makeUpdateWrite, OrvaneError } from '@orvane/core';
 import type { RunningServer } from '@orvane/server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Actor,
   type FixtureIds,
@@ -14,9 +13,10 @@ import {
   type Role,
   RULES_TABLE,
   type TableOp,
-} from '../../../server/src/test-support/rules-table.js';
-import { AccountEnv } from '../auth/test-support/account-env.js';
+} from '@orvane/server/test-support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../index.js';
+import { AccountEnv } from '../test-support/account-env.js';
 
 const ADMIN_CODE = 'rules-table-code';
 const env = new AccountEnv();

@@ -19,8 +19,8 @@ import {
   SESSION_STORE_KEY,
   type TokenSource,
 } from '../index.js';
+import { AccountEnv, makeMember } from '../test-support/account-env.js';
 import { refusal } from '../test-support/refusal.js';
-import { AccountEnv, makeMember } from './test-support/account-env.js';
 
 let env: AccountEnv;
 beforeEach(() => {

@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../test-support/api-client.js';
 import { GENERATED_ADMIN_CODE_FILE } from './admin-code.js';
 import { LOCK_FILE } from './data-folder-lock.js';
-import { call } from './test-support/api-client.js';
 
 const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
 // Settings of the developer's own shell must not leak into these runs.

@@ -5,9 +5,9 @@ import { makeSetWrite, OrvaneError, parsePath, type TreeWrite } from '@orvane/co
 import Database from 'better-sqlite3';
 import { pino } from 'pino';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTRACT_INDEXES, describeTreeStorageContract } from '../test-support/storage-contract.js';
 import { TreeEngine } from '../tree/tree-engine.js';
 import { openSqliteStorage, SQLITE_STATEMENTS } from './sqlite-storage.js';
-import { CONTRACT_INDEXES, describeTreeStorageContract } from './storage-contract.js';
 import type { IndexSpec, TreeStorage } from './tree-storage.js';
 import { type CheckpointResult, WalCheckpointer } from './wal-checkpointer.js';
 

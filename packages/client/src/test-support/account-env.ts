@@ -2,11 +2,13 @@
  * A real server for account and picture tests, with the group access rules, and SDK clients
  * of it that are cleaned up together.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { makeSetWrite, parsePath } from '@orvane/core';
-import { type RunningServer, type StartOptions, startServer } from '@orvane/server';
+import {
+  GROUP_SERVER,
+  type RunningServer,
+  type StartOptions,
+  TempServers,
+} from '@orvane/server/test-support';
 import { WebSocket } from 'ws';
 import {
   type Auth,
@@ -15,27 +17,14 @@ import {
   type Database,
   type KeyValueStore,
   memoryStore,
-} from '../../index.js';
+} from '../index.js';
 
 export class AccountEnv {
-  readonly #dirs: string[] = [];
-  readonly #servers: RunningServer[] = [];
+  readonly #servers = new TempServers(GROUP_SERVER);
   readonly #databases: Database[] = [];
 
-  async start(options: StartOptions = {}): Promise<RunningServer> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'orvane-accounts-'));
-    this.#dirs.push(dataDir);
-    const server = await startServer({
-      dataDir,
-      host: '127.0.0.1',
-      port: 0,
-      logLevel: 'silent',
-      // Every test signs up from loopback.
-      signUpsPerAddress: 10_000,
-      ...options,
-    });
-    this.#servers.push(server);
-    return server;
+  start(options: StartOptions = {}): Promise<RunningServer> {
+    return this.#servers.start(options);
   }
 
   auth(server: RunningServer, store: KeyValueStore = memoryStore()): Auth {
@@ -50,8 +39,7 @@ export class AccountEnv {
 
   async cleanup(): Promise<void> {
     for (const db of this.#databases.splice(0)) db.close();
-    await Promise.all(this.#servers.splice(0).map((s) => s.close()));
-    for (const dir of this.#dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+    await this.#servers.stopAll();
   }
 }
 
