@@ -5,7 +5,6 @@
  * no longer load.
  */
 
-import { createAuth, memoryStore } from '@orvane/client';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser.js';
@@ -30,7 +29,14 @@ import {
   submitProfile,
 } from './profile-steps.js';
 import { remote } from './records.js';
-import { type Member, PASSWORD, startTestServer, TestGroup, type TestServer } from './shell-steps.js';
+import {
+  canSignIn,
+  type Member,
+  PASSWORD,
+  startTestServer,
+  TestGroup,
+  type TestServer,
+} from './shell-steps.js';
 
 let test: TestServer;
 let browser: Browser;
@@ -82,17 +88,7 @@ function birthdayStarts(group: TestGroup, member: Member): string[] {
     .map((e) => e.startTime);
 }
 
-async function signsInWith(member: Member, password: string): Promise<boolean> {
-  const auth = createAuth({ url: test.url, store: memoryStore(), logger: {} });
-  try {
-    await auth.signIn(member.email, password);
-    await auth.signOut();
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'wrong_credentials') return false;
-    throw error;
-  }
-}
+const signsInWith = (member: Member, password: string) => canSignIn(test.url, member, password);
 
 const LONG_NAME = 'x'.repeat(101);
 

@@ -2,30 +2,22 @@
  * The removal watch against a real server with the group access rules: it reports the member's
  * own removal once, and nothing for a listen that ends without a removal.
  */
-import { createAuth, createDatabase, type Database, memoryStore } from '@orvane/client';
+import type { Database } from '@orvane/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { type Account, GroupEnv } from '../../test-support/group-env';
 import { watchMembership } from './membership-watch';
 
 const env = new GroupEnv();
 const profile = (name: string) => ({ name, birthday: '1990-05-17' });
-const opened: Database[] = [];
 
 beforeAll(() => env.start(profile('Ada')), 60_000);
-afterAll(async () => {
-  for (const db of opened.splice(0)) db.close();
-  await env.close();
-});
+afterAll(() => env.close());
 
 /** A second device of the same account: its own session and connection. */
 async function deviceOf(member: Account, name: string): Promise<Database> {
-  const auth = createAuth({ url: env.server.url, store: memoryStore(), logger: {} });
-  await auth.signIn(`${name}@group.test`, 'password1');
-  const db = createDatabase({ url: env.server.url, WebSocket, auth, logger: {} });
-  opened.push(db);
-  expect(auth.currentUser?.uid).toBe(member.uid);
-  return db;
+  const device = await env.device(name);
+  expect(device.auth.currentUser?.uid).toBe(member.uid);
+  return device.db;
 }
 
 const removeEntry = (uid: string) => env.admin.db.ref(`usersList/${uid}`).remove();

@@ -12,6 +12,7 @@ import {
   ROLES,
   type Role,
   RULES_TABLE,
+  type SignUpWith,
   type TableOp,
 } from '@orvane/server/test-support';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,19 +26,17 @@ let ids: FixtureIds;
 const dbs = new Map<Role, Database>();
 const uids = new Map<Role, string>();
 
-async function account(role: Role, signUp: { shareCode?: string; groupGrant?: string }): Promise<void> {
-  const auth = env.auth(server);
-  const user = await auth.createAccount(`${role}@rules.test`, 'password1', signUp);
-  uids.set(role, user.uid);
-  dbs.set(role, env.database(server, auth));
+async function account(role: Role, signUp: SignUpWith): Promise<void> {
+  const { uid, db } = await env.clients(server).signUp(`${role}@rules.test`, signUp);
+  uids.set(role, uid);
+  dbs.set(role, db);
 }
 
 beforeAll(async () => {
   server = await env.start({ adminCode: ADMIN_CODE });
-  const grant = async () => ({ groupGrant: await env.auth(server).checkAdminCode(ADMIN_CODE) });
+  const grant = () => env.clients(server).adminGrant(ADMIN_CODE);
   await account('admin', await grant());
-  const secondOwner = env.auth(server);
-  const g2 = (await secondOwner.createAccount('owner2@rules.test', 'password1', await grant())).uid;
+  const g2 = (await env.auth(server).createAccount('owner2@rules.test', 'password1', await grant())).uid;
   const g1 = uids.get('admin') as string;
   // Share codes must exist for sign-up by code; the fixture rewrites them anyway.
   await server.engine.writeAsync(

@@ -6,39 +6,41 @@ import { makeSetWrite, parsePath } from '@orvane/core';
 import {
   GROUP_SERVER,
   type RunningServer,
+  SdkClients,
   type StartOptions,
   TempServers,
 } from '@orvane/server/test-support';
-import { WebSocket } from 'ws';
-import {
-  type Auth,
-  createAuth,
-  createDatabase,
-  type Database,
-  type KeyValueStore,
-  memoryStore,
-} from '../index.js';
+import type { Auth, Database, KeyValueStore, WebSocketConstructor } from '../index.js';
 
 export class AccountEnv {
   readonly #servers = new TempServers(GROUP_SERVER);
-  readonly #databases: Database[] = [];
+  readonly #clients = new Map<RunningServer, SdkClients>();
 
   start(options: StartOptions = {}): Promise<RunningServer> {
     return this.#servers.start(options);
   }
 
-  auth(server: RunningServer, store: KeyValueStore = memoryStore()): Auth {
-    return createAuth({ url: server.url, store, logger: {} });
+  /** The SDK clients of `server`, closed by `cleanup`. */
+  clients(server: RunningServer): SdkClients {
+    let clients = this.#clients.get(server);
+    if (!clients) {
+      clients = new SdkClients(server.url);
+      this.#clients.set(server, clients);
+    }
+    return clients;
   }
 
-  database(server: RunningServer, auth: Auth, WebSocketClass: typeof WebSocket = WebSocket): Database {
-    const db = createDatabase({ url: server.url, WebSocket: WebSocketClass, auth, logger: {} });
-    this.#databases.push(db);
-    return db;
+  auth(server: RunningServer, store?: KeyValueStore): Auth {
+    return this.clients(server).auth(store);
+  }
+
+  database(server: RunningServer, auth: Auth, WebSocketClass?: WebSocketConstructor): Database {
+    return this.clients(server).database(auth, WebSocketClass ? { WebSocket: WebSocketClass } : {});
   }
 
   async cleanup(): Promise<void> {
-    for (const db of this.#databases.splice(0)) db.close();
+    for (const clients of this.#clients.values()) clients.closeAll();
+    this.#clients.clear();
     await this.#servers.stopAll();
   }
 }

@@ -1,8 +1,8 @@
 /**
  * What the tests of every package share, reached as `@orvane/server/test-support` (the tests
  * resolve it to these sources; the built server leaves this folder out and no production code
- * imports it): real servers in temporary folders, bare protocol and HTTP clients of them, the
- * table of who may do what, the behaviour every tree storage must show, and the seeded random
+ * imports it): real servers in temporary folders, bare protocol and HTTP clients of them, SDK
+ * clients signed up or in as a phone's, the * table of who may do what, the behaviour every tree storage must show, and the seeded random
  * that makes a randomized test replayable.
  */
 export { seededRandom } from '../bench/seeded-random.js';
@@ -11,6 +11,7 @@ export { type ApiAnswer, call, signUp } from './api-client.js';
 export { type Owner, signUpOwner } from './group-owner.js';
 export { RawClient, randomSession } from './raw-client.js';
 export * from './rules-table.js';
+export { type SdkAccount, SdkClients, type SignUpWith, TEST_PASSWORD } from './sdk-clients.js';
 export {
   CONTRACT_INDEXES,
   describeTreeStorageContract,
