@@ -3,11 +3,11 @@
  * it (PouchDB with its IndexedDB adapter) and run in Chromium on the server's origin.
  */
 import { APP_DIR, LOCAL_STORE_MODULE } from '@orvane/app/test-support';
-import { DEPLOYED_SERVER, type RunningServer, TempServers } from '@orvane/server/test-support';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone } from './browser.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhone } from './browser.js';
+import { useWorld } from './world.js';
 
 // Exposes one store opener on the page, loading PouchDB exactly as the app does.
 const ENTRY = `
@@ -22,13 +22,10 @@ const load = async () => {
 window.openStore = (name) => new PouchDocumentStore(name, load);
 `;
 
-const servers = new TempServers(DEPLOYED_SERVER);
-let server: RunningServer;
-let browser: Browser;
+const world = useWorld();
 let bundle: string;
 
 beforeAll(async () => {
-  server = await servers.start();
   const built = await build({
     stdin: {
       contents: ENTRY,
@@ -42,24 +39,18 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = built.outputFiles[0]?.text ?? '';
-  browser = await launchBrowser();
 }, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await servers.stopAll();
-});
 
 async function pageWithStores(phone: Awaited<ReturnType<typeof newPhone>>): Promise<Page> {
   const page = await phone.newPage();
-  await page.goto(`${server.url}/v1/admin-code`);
+  await page.goto(`${world.url}/v1/admin-code`);
   await page.addScriptTag({ content: bundle });
   return page;
 }
 
 describe('a store on IndexedDB', () => {
   it('erases every document at once, reports each on its change feed, and takes the ids again', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(world.browser);
     const page = await pageWithStores(phone);
 
     const seen = await page.evaluate(async () => {

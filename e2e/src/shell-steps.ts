@@ -1,22 +1,13 @@
 /**
- * Steps the app-shell browser tests share: a real server on a temporary folder, a group signed
- * up through the SDK with the sign-up screens' own record writes, phones that start with a member's saved
- * session, and what a phone's page can tell about itself (the screens it showed, the busy
- * indicator's texts, the documents in its local stores).
+ * Steps the app-shell browser tests share: a group signed up through the SDK with the sign-up
+ * screens' own record writes, phones that start with a member's saved session, and what a
+ * phone's page can tell about itself (the screens it showed, the busy indicator's texts, the
+ * documents in its local stores). The server and browsers they run on are the world's.
  */
-
 import { type NewAccount, writeGroupRecords, writeMemberRecords } from '@orvane/app/test-support';
 import { SESSION_STORE_KEY } from '@orvane/client';
 import { createPushKeyGenerator } from '@orvane/core';
-import {
-  GROUP_SERVER,
-  type RunningServer,
-  type SdkAccount,
-  SdkClients,
-  type SignUpWith,
-  TEST_PASSWORD,
-  TempServers,
-} from '@orvane/server/test-support';
+import { type SdkAccount, SdkClients, type SignUpWith, TEST_PASSWORD } from '@orvane/server/test-support';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { animationsDone, newRecordedPhone, type Phone } from './phone.js';
@@ -27,18 +18,6 @@ export const PASSWORD = TEST_PASSWORD;
 const SESSION_KEY = `orvane:${SESSION_STORE_KEY}`;
 /** Push keys of the messages tests post, in the order they are posted. */
 const nextPostKey = createPushKeyGenerator();
-
-export interface TestServer {
-  readonly server: RunningServer;
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-export async function startTestServer(): Promise<TestServer> {
-  const servers = new TempServers(GROUP_SERVER);
-  const server = await servers.start({ adminCode: ADMIN_CODE });
-  return { server, url: server.url, close: () => servers.stopAll() };
-}
 
 export interface Member extends SdkAccount {
   readonly name: string;
