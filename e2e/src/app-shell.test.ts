@@ -74,6 +74,7 @@ describe('start-up', () => {
       expect(Math.abs(picture.centreY - viewport.height / 2)).toBeLessThan(1);
       expect(await page.locator('page-logo').innerText()).toBe('');
 
+      // However long: what is shown is tested as time goes by, with the answer still held.
       await page.waitForTimeout(1500);
       expect(new URL(page.url()).pathname).toBe('/logo');
       release();

@@ -67,10 +67,11 @@ describe('a store on IndexedDB', () => {
       await store.changes((change) => changes.push(`${change.id}:${change.deleted}`)).ready;
       await store.erase();
       const afterErase = (await store.allDocs()).map((doc) => doc._id);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const erasedChanges = [...changes].sort();
-      // An erased id is free again: no revision is needed to put it anew.
+      // An erased id is free again: no revision is needed to put it anew. The feed reports in
+      // the order of writes, so this put comes after every deletion the erase made.
       await store.put({ _id: '-Na', text: 'after' });
+      while (!changes.includes('-Na:false')) await new Promise((resolve) => setTimeout(resolve, 10));
+      const erasedChanges = changes.slice(0, changes.indexOf('-Na:false')).sort();
       return { afterErase, erasedChanges, again: (await store.get('-Na')).text };
     });
 

@@ -112,6 +112,8 @@ describe('the entry screen', () => {
     await alert.locator('input').fill(ADMIN_CODE);
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
+    // A check the cancel wrongly started would show its indicator first; nothing the page does
+    // afterwards is bound to come after it, so only a pause can show that none came.
     await page.waitForTimeout(300);
     expect(await toastsShown(page)).toEqual([]);
     expect(await loadersShown(page)).toEqual([]);
@@ -190,6 +192,7 @@ describe('joining a group', () => {
     const { page } = await entry();
     await submitCode(page, 'USER', `${SHARE_CODE} `);
     await waitForToast(page, WRONG_SHARE);
+    // A wrong move to another screen would follow the toast on no event of its own: wait a little.
     await page.waitForTimeout(300);
     expect(await screensShown(page)).toEqual(['page-logo', 'page-login-signup']);
   });
@@ -204,6 +207,7 @@ describe('joining a group', () => {
     await page.locator(`${USER_SCREEN} orv-birthday-field ion-item`).click();
     const picker = page.locator('ion-modal.birthday-picker ion-datetime');
     await picker.waitFor({ state: 'visible' });
+    // For the screenshot only: the wheels scroll to their values after the picker shows.
     await page.waitForTimeout(500);
     await screenshot(page, 'birthday-picker');
     await picker.getByRole('button', { name: 'Cancel' }).click();

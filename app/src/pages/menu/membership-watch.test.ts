@@ -34,6 +34,8 @@ describe('watchMembership', () => {
     await removeEntry(other.uid);
     await removeEntry(watched.uid);
     await vi.waitFor(() => expect(removed).toHaveBeenCalled());
+    // The watch reports through its callback; nothing later on this device is ordered after a
+    // second report, so only a pause can show that none comes.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(removed).toHaveBeenCalledOnce();
   });
@@ -45,6 +47,7 @@ describe('watchMembership', () => {
     await joining.db.ref(`usersList/${joining.uid}`).get();
     // The new account writes its own entry after the watch began (a sign-up's order).
     await joining.db.ref(`usersList/${joining.uid}`).set({ id: joining.uid, group: env.group });
+    // As above: a wrong report would come on no event a test could wait for.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(removed).not.toHaveBeenCalled();
 
@@ -64,6 +67,7 @@ describe('watchMembership', () => {
         expect(log).toHaveBeenCalledWith('The membership watch stopped : ', expect.any(String)),
       );
       await removeEntry(watched.uid);
+      // Signed out, the device hears nothing more: no later event could show that no report came.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(removed).not.toHaveBeenCalled();
     } finally {

@@ -125,14 +125,24 @@ describe('a device whose member loses access', () => {
     });
     const entries: unknown[] = [];
     member.ref(`usersList/${ids.member}`).on('value', (snap) => entries.push(snap.val()));
+    // A share-code lookup, which anyone may listen to, hears a later write of the admin's.
+    const lookups: unknown[] = [];
+    member
+      .ref('sharecodes')
+      .orderByChild('sharecode')
+      .equalTo('gamma')
+      .on('value', (snap) => lookups.push(snap.val()));
     await admin.ref(`groups/${ids.g1}/messages/before`).set(message(ids.g1));
     await expect.poll(() => heard).toContain('before');
 
     await admin.ref(`usersList/${ids.member}`).remove();
     expect(await cancelled).toMatchObject({ code: 'permission_denied' });
     await expect.poll(() => entries.at(-1)).toBeNull();
+    await expect.poll(() => lookups).toEqual([null]);
     await admin.ref(`groups/${ids.g1}/messages/after`).set(message(ids.g1));
-    await new Promise((r) => setTimeout(r, 100));
+    // The admin's next write reaches the member's device after the message would have.
+    await admin.ref(`sharecodes/${ids.g1}/sharecode`).set('gamma');
+    await expect.poll(() => lookups.length).toBe(2);
     expect(heard).not.toContain('after');
     await expect(member.ref(`groups/${ids.g1}/messages`).get()).rejects.toMatchObject({
       code: 'permission_denied',

@@ -341,6 +341,7 @@ describe('sqlite checkpoints', () => {
     for (let i = 0; i < 60; i++) {
       commit(store, megabyte(i));
       largest = Math.max(largest, statSync(`${file}-wal`).size);
+      // A steady stream, not a burst: the checkpointer runs on its own timer between commits.
       await new Promise((r) => setTimeout(r, 25));
     }
     // 60 MB went through the WAL; it was started over instead of growing to hold all of it.
