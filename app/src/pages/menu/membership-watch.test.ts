@@ -44,11 +44,13 @@ describe('watchMembership', () => {
     const joining = await env.withoutMembership('kai');
     const removed = vi.fn();
     watchMembership(joining.db, joining.uid, removed);
+    // A listener of the same entry made after the watch hears each value after the watch did.
+    const values: unknown[] = [];
+    joining.db.ref(`usersList/${joining.uid}`).on('value', (snapshot) => values.push(snapshot.val()));
     await joining.db.ref(`usersList/${joining.uid}`).get();
     // The new account writes its own entry after the watch began (a sign-up's order).
     await joining.db.ref(`usersList/${joining.uid}`).set({ id: joining.uid, group: env.group });
-    // As above: a wrong report would come on no event a test could wait for.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.waitFor(() => expect(values.at(-1)).toEqual({ id: joining.uid, group: env.group }));
     expect(removed).not.toHaveBeenCalled();
 
     await removeEntry(joining.uid);
