@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-const src = (pkg: string) => fileURLToPath(new URL(`./packages/${pkg}/src/index.ts`, import.meta.url));
+const source = (path: string) => fileURLToPath(new URL(`./${path}`, import.meta.url));
+const src = (pkg: string) => source(`packages/${pkg}/src/index.ts`);
 
 export default defineConfig({
   resolve: {
@@ -17,6 +18,12 @@ export default defineConfig({
         replacement: fileURLToPath(new URL('./packages/client/src/api/database.ts', import.meta.url)),
       },
       { find: /^@orvane\/server$/, replacement: src('server') },
+      // Test-only entry points: what the tests of several packages share, run from source.
+      {
+        find: /^@orvane\/server\/test-support$/,
+        replacement: source('packages/server/src/test-support/index.ts'),
+      },
+      { find: /^@orvane\/app\/test-support$/, replacement: source('app/src/test-support/index.ts') },
     ],
   },
   test: {

@@ -5,21 +5,14 @@
  * element that shows it has settled.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { axeViolations } from './axe.js';
-import { launchBrowser } from './browser.js';
 import { openEvents } from './events-steps.js';
 import { animationsDone, type Phone } from './phone.js';
 import { groupKnown } from './settings-steps.js';
-import {
-  ADMIN_CODE,
-  openFromMenu,
-  openSignedIn,
-  startTestServer,
-  TestGroup,
-  type TestServer,
-} from './shell-steps.js';
+import { ADMIN_CODE, openFromMenu, openSignedIn, type TestGroup } from './shell-steps.js';
 import { entryScreen, openEntry, screenSettled, submitCode } from './signed-out-steps.js';
+import { useWorld } from './world.js';
 
 interface Context {
   readonly browser: Browser;
@@ -164,27 +157,11 @@ const SCREENS: ScreenCase[] = [
   },
 ];
 
-let test: TestServer;
-let context: Context;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  test = await startTestServer();
-  const browser = await launchBrowser();
-  context = { browser, url: test.url, group: await new TestGroup(test.url).create('Ada') };
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-  context?.group.close();
-  await context?.browser.close();
-  await test?.close();
-});
+const world = useWorld({ group: 'Ada' });
 
 describe('accessibility', () => {
   it.each(SCREENS)('$name breaks no WCAG 2.1 AA rule', async ({ reach }) => {
-    const phone = await reach(context);
-    phones.push(phone);
+    const phone = world.keep(await reach(world));
     // Colours are judged as they end up, not halfway through a fade.
     await animationsDone(phone.page);
     expect(await axeViolations(phone.page)).toEqual([]);

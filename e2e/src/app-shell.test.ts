@@ -1,27 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { newRecordedPhone, type Phone, screenshot, screensShown } from './phone.js';
-import { saveSession, startTestServer, TestGroup, type TestServer } from './shell-steps.js';
+import { saveSession } from './shell-steps.js';
+import { useWorld } from './world.js';
 
-let test: TestServer;
-let browser: Browser;
-let group: TestGroup;
-
-beforeAll(async () => {
-  test = await startTestServer();
-  browser = await launchBrowser();
-  group = await new TestGroup(test.url).create('Ada');
-}, 60_000);
-
-afterAll(async () => {
-  group?.close();
-  await browser?.close();
-  await test?.close();
-});
+const world = useWorld({ group: 'Ada' });
 
 async function withPhone(run: (phone: Phone) => Promise<void>): Promise<void> {
-  const phone = await newRecordedPhone(browser);
+  const phone = await newRecordedPhone(world.browser);
   try {
     await run(phone);
   } finally {
@@ -44,7 +30,7 @@ describe('start-up', () => {
       page.on('response', (r) => {
         if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
       });
-      await page.goto(`${test.url}/`);
+      await page.goto(`${world.url}/`);
       await page.locator('page-login-signup').waitFor({ state: 'visible' });
       expect(new URL(page.url()).pathname).toBe('/login-signup');
       expect(await screensShown(page)).toEqual(['page-logo', 'page-login-signup']);
@@ -54,10 +40,10 @@ describe('start-up', () => {
   });
 
   it('keeps the logo until the sign-in state is first known, however long that takes', async () => {
-    const member = await group.member('Bea');
+    const member = await world.group.member('Bea');
     await withPhone(async (phone) => {
       const { page } = phone;
-      await saveSession(phone, test.url, member);
+      await saveSession(phone, world.url, member);
       // Hold the check of the saved session: until it answers, nobody knows who is signed in.
       let release = () => {};
       const held = new Promise<void>((resolve) => {
@@ -67,7 +53,7 @@ describe('start-up', () => {
         await held;
         await route.continue();
       });
-      await page.goto(`${test.url}/`);
+      await page.goto(`${world.url}/`);
       const logo = page.locator('page-logo img');
       await logo.waitFor({ state: 'visible' });
       await screenshot(page, 'logo');
@@ -88,6 +74,7 @@ describe('start-up', () => {
       expect(Math.abs(picture.centreY - viewport.height / 2)).toBeLessThan(1);
       expect(await page.locator('page-logo').innerText()).toBe('');
 
+      // However long: what is shown is tested as time goes by, with the answer still held.
       await page.waitForTimeout(1500);
       expect(new URL(page.url()).pathname).toBe('/logo');
       release();
@@ -98,7 +85,7 @@ describe('start-up', () => {
 
   it('reaches the backend from the page with the settings it was served', async () => {
     await withPhone(async ({ page }) => {
-      await page.goto(`${test.url}/`);
+      await page.goto(`${world.url}/`);
       const answer = await page.evaluate(async () => {
         const settings = await (await fetch('settings.json')).json();
         const base = settings.serverUrl || location.origin;
@@ -113,7 +100,7 @@ describe('member screens', () => {
   it.each(['/menu', '/menu/inbox'])('refuse %s while signed out and show the entry screen', async (path) => {
     await withPhone(async (phone) => {
       const { page } = phone;
-      await page.goto(`${test.url}/`);
+      await page.goto(`${world.url}/`);
       await page.locator('page-login-signup').waitFor({ state: 'visible' });
       await openByAddress(page, path);
       await expect.poll(() => new URL(page.url()).pathname).toBe('/login-signup');
@@ -137,7 +124,7 @@ describe('the info screen', () => {
       await page.route('**/settings.json', (route) =>
         route.fulfill({ json: { serverUrl: '', info }, headers: { 'cache-control': 'no-store' } }),
       );
-      await page.goto(`${test.url}/`);
+      await page.goto(`${world.url}/`);
       await page.locator('page-login-signup').waitFor({ state: 'visible' });
       await openByAddress(page, '/info');
       const screen = page.locator('page-info');
@@ -166,7 +153,7 @@ describe('the info screen', () => {
 describe('the installed app', () => {
   it('is installable and opens again without a connection once its service worker is in place', async () => {
     await withPhone(async ({ context, page }) => {
-      await page.goto(`${test.url}/`);
+      await page.goto(`${world.url}/`);
       const manifest = await page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
         return link ? (await fetch(link.href)).json() : null;

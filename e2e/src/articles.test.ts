@@ -4,8 +4,8 @@
  * search, who may delete, paging to older articles, and one handling of an article however
  * often the board was visited.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   type Card,
   card,
@@ -24,52 +24,22 @@ import {
   scrollToEnd,
   search,
 } from './articles-steps.js';
-import { launchBrowser } from './browser.js';
 import { inboxPhone, noticesShown, openInbox, setHidden } from './inbox-steps.js';
 import { animationsDone, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
 import { remote } from './records.js';
-import {
-  type Member,
-  openFromMenu,
-  PASSWORD,
-  startTestServer,
-  storeDocumentCounts,
-  TestGroup,
-  type TestServer,
-} from './shell-steps.js';
+import { type Member, openFromMenu, PASSWORD, storeDocumentCounts, type TestGroup } from './shell-steps.js';
+import { useWorld } from './world.js';
 
 const THIRTY_ONE = 'Thirty-one characters, and more';
 
-let test: TestServer;
-let browser: Browser;
-const groups: TestGroup[] = [];
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  test = await startTestServer();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-  for (const group of groups.splice(0)) group.close();
-  await browser?.close();
-  await test?.close();
-});
-
-/** A group of its own for each test, so that no test sees another's articles. */
-async function newGroup(): Promise<TestGroup> {
-  const group = await new TestGroup(test.url).create('Ada');
-  groups.push(group);
-  return group;
-}
+const world = useWorld();
 
 /** A phone signed in as `member`, on the articles board once the member's username is known. */
 async function boardPhone(member: Member): Promise<Phone> {
-  const phone = await inboxPhone(browser, test.url, member);
-  phones.push(phone);
+  const phone = await inboxPhone(world.browser, world.url, member);
+  world.keep(phone);
   await phone.context.addInitScript(LOOKUP_COUNTER);
-  await openInbox(phone.page, test.url);
+  await openInbox(phone.page, world.url);
   await expect.poll(() => phone.page.locator('ion-menu .username').textContent()).not.toBe('');
   await openArticles(phone.page);
   return phone;
@@ -77,7 +47,7 @@ async function boardPhone(member: Member): Promise<Phone> {
 
 /** The articles the server holds for the group. */
 function stored(group: TestGroup): Array<{ title: string; content: string; date: string; from: string }> {
-  const articles = (remote(test.server, `/groups/${group.id}/articles`) ?? {}) as Record<
+  const articles = (remote(world.server, `/groups/${group.id}/articles`) ?? {}) as Record<
     string,
     { title: string; content: string; date: string; from: string }
   >;
@@ -90,7 +60,7 @@ function errorsOf(...list: Phone[]): string[] {
 
 describe('posting and receiving', () => {
   it("shows the composer's article at the top of the other phone without reload, with a notice only there", async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     await group.postArticle(bea, { title: 'Older news', content: 'From before' });
@@ -138,7 +108,7 @@ describe('posting and receiving', () => {
 
 describe('the composer', () => {
   it('needs both fields (a space counts), advises 500 characters and sends a longer body whole', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const phone = await boardPhone(bea);
     const { page } = phone;
@@ -184,7 +154,7 @@ describe('the composer', () => {
   });
 
   it('warns when offline, still closes and queues the article, which reaches the other phone once back online', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     const a = await boardPhone(bea);
@@ -211,10 +181,10 @@ describe('the composer', () => {
 
 describe('the composer before the username is known', () => {
   it('warns offline, asks to wait, sends nothing and keeps the text; once known it sends', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
-    const phone = await inboxPhone(browser, test.url, bea);
-    phones.push(phone);
+    const phone = await inboxPhone(world.browser, world.url, bea);
+    world.keep(phone);
     const { page, context } = phone;
     // The tree's answers are held back for a moment, as on a slow start: the username is unknown.
     let held: Array<() => void> | undefined = [];
@@ -226,7 +196,7 @@ describe('the composer before the username is known', () => {
         else socket.send(message);
       });
     });
-    await openInbox(page, test.url);
+    await openInbox(page, world.url);
     await openArticles(page);
     expect(await page.locator('ion-menu .username').textContent()).toBe('');
 
@@ -255,7 +225,7 @@ describe('the composer before the username is known', () => {
 
 describe('a long card', () => {
   it('has READ MORE from 301 characters, not at 300, and expands and collapses', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const words = 'A line of the minutes that keeps going on. ';
     await group.postArticle(bea, { title: 'Exactly 300', content: words.repeat(10).slice(0, 300) });
@@ -287,7 +257,7 @@ describe('a long card', () => {
 
 describe('the search', () => {
   it('finds by month of any year, by part of a title or author in any case, never by content', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     const posts = [
@@ -336,7 +306,7 @@ describe('the search', () => {
 
 describe('deleting', () => {
   it('offers DELETE on own cards to a member and on every card to the administrator; a deletion reaches the other phone', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     await group.postArticle(group.admin, { title: 'From the administrator', content: 'Rules' });
     await group.postArticle(bea, { title: 'From Bea', content: 'Hello' });
@@ -365,7 +335,7 @@ describe('deleting', () => {
 
 describe('scrolling', () => {
   it('brings older articles 20 at a time at the very bottom, without duplicates', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const titles = Array.from({ length: 45 }, (_, i) => `Article ${String(i + 1).padStart(2, '0')}`);
     for (const title of titles) await group.postArticle(bea, { title, content: 'Short' });
@@ -401,7 +371,7 @@ describe('visiting the board again and again', () => {
   }
 
   it('handles an article pushed once exactly as often after ten visits as after one', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     const phone = await boardPhone(bea);
@@ -437,7 +407,7 @@ describe('visiting the board again and again', () => {
 
 describe('signing out and in again in one run', () => {
   it("shows the group's articles again after the logout wiped them from the phone", async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     await group.postArticle(bea, { title: 'Still here', content: 'Kept on the server' });
     const phone = await boardPhone(bea);

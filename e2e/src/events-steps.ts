@@ -3,8 +3,9 @@
  * menu, moving the month on display, what a day cell and the badge show, events written
  * through the SDK as another member's phone would, and the composer filled in as a person would.
  */
+
+import type { EventRecord } from '@orvane/app/test-support';
 import type { Locator, Page } from 'playwright-core';
-import type { EventRecord } from '../../app/src/providers/data-service/content.js';
 import { animationsDone } from './phone.js';
 import { type Member, openFromMenu, type TestGroup } from './shell-steps.js';
 

@@ -3,9 +3,8 @@
  * events added through the composer in another time zone reaching the other phones, the action
  * sheet's buttons by role, and removals that take off exactly the removed record's entries.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   badgeCount,
   entriesByDay,
@@ -27,39 +26,19 @@ import {
 } from './inbox-steps.js';
 import { type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
 import { remote } from './records.js';
-import { type Member, startTestServer, TestGroup, type TestServer } from './shell-steps.js';
+import type { Member, TestGroup } from './shell-steps.js';
+import { useWorld } from './world.js';
 
 /** Phones leaf through months and wait for each other: longer than a unit test. */
 const PHONE_TEST_MS = 90_000;
 
-let test: TestServer;
-let browser: Browser;
-const groups: TestGroup[] = [];
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  test = await startTestServer();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-  for (const group of groups.splice(0)) group.close();
-  await browser?.close();
-  await test?.close();
-});
-
-async function newGroup(adminName = 'Ada'): Promise<TestGroup> {
-  const group = await new TestGroup(test.url).create(adminName);
-  groups.push(group);
-  return group;
-}
+const world = useWorld();
 
 /** A phone of `member` in `timezoneId`, on the events screen with its stored events drawn. */
 async function eventsPhone(member: Member, timezoneId = 'UTC', shown?: number): Promise<Phone> {
-  const phone = await inboxPhone(browser, test.url, member, { timezoneId });
-  phones.push(phone);
-  await openInbox(phone.page, test.url);
+  const phone = await inboxPhone(world.browser, world.url, member, { timezoneId });
+  world.keep(phone);
+  await openInbox(phone.page, world.url);
   await openEvents(phone.page);
   if (shown !== undefined) await expect.poll(() => badgeCount(phone.page)).toBe(shown);
   return phone;
@@ -85,7 +64,7 @@ function storedEvents(
   group: TestGroup,
 ): Array<{ title: string; startTime: string; endTime: string; from: string }> {
   return Object.values(
-    (remote(test.server, `/groups/${group.id}/events`) ?? {}) as Record<
+    (remote(world.server, `/groups/${group.id}/events`) ?? {}) as Record<
       string,
       { title: string; startTime: string; endTime: string; from: string }
     >,
@@ -96,7 +75,7 @@ describe('the month', () => {
   it(
     'shows every birthday in this year and the four after it, and the badge counts records',
     async () => {
-      const group = await newGroup();
+      const group = await world.newGroup();
       await group.member('Bea', '2000-02-29');
       const cem = await group.member('Cem');
       const { year, month } = thisMonth(1);
@@ -194,7 +173,7 @@ describe('adding an event', () => {
   it(
     'in UTC+3 at 07:00 stores 04:00Z, shows at 07:00 there and reaches the other phone with a notice',
     async () => {
-      const group = await newGroup();
+      const group = await world.newGroup();
       const bea = await group.member('Bea');
       const a = await eventsPhone(group.admin, 'UTC', 2);
       const b = await eventsPhone(bea, 'Asia/Riyadh', 2);
@@ -275,7 +254,7 @@ describe('adding an event', () => {
   it(
     "is refused with a toast while the member's name is not known, and opens nothing",
     async () => {
-      const group = await newGroup();
+      const group = await world.newGroup();
       const eve = await group.member('Eve');
       // A profile the app cannot read: the member's name never arrives.
       await eve.db.ref(`groups/${group.id}/profiles/${eve.uid}`).remove();
@@ -298,7 +277,7 @@ describe('the action sheet', () => {
   it(
     'offers "Delete" to the author and the administrator only, never on a birthday, and a deletion reaches every phone',
     async () => {
-      const group = await newGroup();
+      const group = await world.newGroup();
       const bea = await group.member('Bea');
       const cem = await group.member('Cem');
       const { year, month } = thisMonth(1);
@@ -372,7 +351,7 @@ describe('the action sheet', () => {
   it(
     "a member's birthday removed leaves another member's birthday of the same name",
     async () => {
-      const group = await newGroup();
+      const group = await world.newGroup();
       const first = await group.member('Dan');
       await group.member('Dan');
       const a = await eventsPhone(group.admin, 'UTC', 3);
@@ -385,7 +364,7 @@ describe('the action sheet', () => {
       expect(await dans()).toHaveLength(2);
 
       // The first Dan's birthday record goes, as when the administrator removes that member.
-      const events = (remote(test.server, `/groups/${group.id}/events`) ?? {}) as Record<
+      const events = (remote(world.server, `/groups/${group.id}/events`) ?? {}) as Record<
         string,
         { from: string }
       >;

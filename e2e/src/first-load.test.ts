@@ -4,38 +4,28 @@
  * whose names stay the same when they change (pictures, icons, the service worker's files, the
  * licence text) are revalidated, so that a new logo reaches phones.
  */
-import type { Browser, Response } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import type { Response } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Phone } from './phone.js';
-import { startTestServer, type TestServer } from './shell-steps.js';
 import { openEntry } from './signed-out-steps.js';
+import { useWorld } from './world.js';
 
 const TEXT_TYPES = /javascript|css|html|json|svg|manifest|text\/plain/;
 const HASHED = /\/[\w.-]+-[A-Z0-9]{8}\.(js|css)$/;
 
-let test: TestServer;
-let browser: Browser;
+const world = useWorld();
 let phone: Phone;
 const responses: Response[] = [];
 
 beforeAll(async () => {
-  test = await startTestServer();
-  browser = await launchBrowser();
-  phone = await openEntry(browser, test.url);
+  phone = world.keep(await openEntry(world.browser, world.url));
   // The entry screen is up; open the app again with the recorder in place and nothing cached.
   const session = await phone.context.newCDPSession(phone.page);
   await session.send('Network.setCacheDisabled', { cacheDisabled: true });
   phone.page.on('response', (r) => responses.push(r));
-  await phone.page.goto(`${test.url}/`);
+  await phone.page.goto(`${world.url}/`);
   await phone.page.locator('page-login-signup ion-button').first().waitFor({ state: 'visible' });
 }, 60_000);
-
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await test?.close();
-});
 
 interface Seen {
   readonly path: string;
@@ -73,7 +63,7 @@ async function fetched(path: string): Promise<Seen> {
 describe('a first visit', () => {
   it('gets every text file of the app brotli-compressed, varying on Accept-Encoding', async () => {
     const files = await Promise.all(
-      responses.filter((r) => new URL(r.url()).origin === test.url && !r.url().includes('/v1/')).map(seen),
+      responses.filter((r) => new URL(r.url()).origin === world.url && !r.url().includes('/v1/')).map(seen),
     );
     const texts = files.filter((f) => TEXT_TYPES.test(f.type));
     // The page, its stylesheet, the settings and the start-up scripts at least.
@@ -86,7 +76,7 @@ describe('a first visit', () => {
 
   it('caches only hashed build files as immutable', async () => {
     const files = await Promise.all(
-      responses.filter((r) => new URL(r.url()).origin === test.url && !r.url().includes('/v1/')).map(seen),
+      responses.filter((r) => new URL(r.url()).origin === world.url && !r.url().includes('/v1/')).map(seen),
     );
     const hashed = files.filter((f) => HASHED.test(f.path));
     expect(hashed.length).toBeGreaterThan(0);

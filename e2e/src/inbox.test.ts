@@ -4,9 +4,8 @@
  * removed while their app was closed, and the new-messages popover.
  */
 import { createPushKeyGenerator } from '@orvane/core';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   actionSheetButtons,
   bubble,
@@ -30,47 +29,19 @@ import {
   waitForToast,
 } from './phone.js';
 import { remote } from './records.js';
-import {
-  canSignIn,
-  type Member,
-  startTestServer,
-  storeDocumentCounts,
-  TestGroup,
-  type TestServer,
-} from './shell-steps.js';
+import { canSignIn, type Member, storeDocumentCounts, type TestGroup } from './shell-steps.js';
+import { useWorld } from './world.js';
 
 const ERASED_STORES = ['cacheOrvane', 'messages', 'articles', 'events'] as const;
 const THIRTY = 'Thirty characters, exactly. ok';
 const THIRTY_ONE = 'Thirty-one characters, and more';
 
-let test: TestServer;
-let browser: Browser;
-const groups: TestGroup[] = [];
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  test = await startTestServer();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-  for (const group of groups.splice(0)) group.close();
-  await browser?.close();
-  await test?.close();
-});
-
-/** A group of its own for each test, so that no test sees another's messages. */
-async function newGroup(adminName = 'Ada'): Promise<TestGroup> {
-  const group = await new TestGroup(test.url).create(adminName);
-  groups.push(group);
-  return group;
-}
+const world = useWorld();
 
 async function openPhone(member: Member, options?: Parameters<typeof inboxPhone>[3]): Promise<Phone> {
-  const phone = await inboxPhone(browser, test.url, member, options);
-  phones.push(phone);
-  await openInbox(phone.page, test.url);
+  const phone = await inboxPhone(world.browser, world.url, member, options);
+  world.keep(phone);
+  await openInbox(phone.page, world.url);
   return phone;
 }
 
@@ -86,7 +57,7 @@ async function ready(page: Page): Promise<void> {
 
 /** The messages the server holds for the group, by content. */
 function storedContents(group: TestGroup): string[] {
-  const messages = (remote(test.server, `/groups/${group.id}/messages`) ?? {}) as Record<
+  const messages = (remote(world.server, `/groups/${group.id}/messages`) ?? {}) as Record<
     string,
     { content: string }
   >;
@@ -95,7 +66,7 @@ function storedContents(group: TestGroup): string[] {
 
 describe('sending and receiving', () => {
   it('shows a message on the other phone without reload, and raises a notice there only while it is hidden', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     const a = await openPhone(bea);
@@ -134,7 +105,7 @@ describe('sending and receiving', () => {
   });
 
   it('goes on without notices when the member refused them', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     const a = await openPhone(bea);
@@ -153,7 +124,7 @@ describe('sending and receiving', () => {
   });
 
   it('keeps send off while the input is empty, sends a text of spaces, and empties the input', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const a = await openPhone(bea);
     await ready(a.page);
@@ -169,7 +140,7 @@ describe('sending and receiving', () => {
 
 describe('sending offline', () => {
   it('stores each message once and shows it once everywhere after the app was closed and reopened online', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     const a = await openPhone(bea);
@@ -188,7 +159,7 @@ describe('sending offline', () => {
 
     await a.context.setOffline(false);
     const reopened = await a.context.newPage();
-    await openInbox(reopened, test.url);
+    await openInbox(reopened, world.url);
     await expect.poll(() => storedContents(group), { timeout: 15_000 }).toHaveLength(2);
     await bubble(b.page, 'Still in the tunnel').waitFor();
     // A fence: a later message reaches both phones, so any second copy would have arrived before it.
@@ -218,7 +189,7 @@ function scrollState(page: Page): Promise<{ top: number; visible: number; full: 
 
 describe('paging back', () => {
   it('brings the older messages, in order, above the newest when the list is scrolled to its top', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     for (let i = 1; i <= 80; i++) await group.post(bea, `message ${i}`);
     const a = await openPhone(group.admin);
@@ -255,7 +226,7 @@ async function tapSheetButton(page: Page, text: string): Promise<void> {
 
 describe('long presses', () => {
   it('give a member their own messages only, and the administrator the removal of a member', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     await group.post(group.admin, 'Ada says hi');
     await group.post(bea, 'Bea one');
@@ -295,7 +266,7 @@ describe('long presses', () => {
     expect(storedContents(group)).toEqual(['Ada says hi', 'Bea one', 'Bea three']);
     await a.context.setOffline(false);
     await b.page.locator('page-login-signup').waitFor({ state: 'visible', timeout: 10_000 });
-    await expect.poll(() => canSignIn(test.url, bea), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => canSignIn(world.url, bea), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => storedContents(group)).toEqual(['Ada says hi']);
     expect(await bubbleTexts(a.page)).toEqual(['Ada says hi']);
     expect(unexpectedErrors(a.errors)).toEqual([]);
@@ -319,15 +290,15 @@ describe('a member removed while their app was closed', () => {
   }
 
   it('is told, has the account deleted, sees the entry screen and has the local stores wiped', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const gus = await group.member('Gus');
     const { context } = await earlierRun(group, gus);
     const page = await context.newPage();
     // The inbox may show for a moment only: the check puts the member out as soon as it has its answer.
-    await page.goto(`${test.url}/`);
+    await page.goto(`${world.url}/`);
     await waitForToast(page, 'Sorry, you have been deleted by your admin');
     await page.locator('page-login-signup').waitFor({ state: 'visible', timeout: 10_000 });
-    await expect.poll(() => canSignIn(test.url, gus), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => canSignIn(world.url, gus), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(() => storeDocumentCounts(page, ERASED_STORES), { timeout: 10_000 })
       .toEqual({ cacheOrvane: 0, messages: 0, articles: 0, events: 0 });
@@ -336,7 +307,7 @@ describe('a member removed while their app was closed', () => {
   }, 40_000);
 
   it('keeps the account and the stores when the server cannot be reached at that start', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const dan = await group.member('Dan');
     const { context } = await earlierRun(group, dan);
     // The app's own files come from the server; its accounts and realtime tree do not answer.
@@ -345,7 +316,7 @@ describe('a member removed while their app was closed', () => {
     const page = await context.newPage();
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
-    await openInbox(page, test.url);
+    await openInbox(page, world.url);
     // A fence: the check itself reports that it got no answer.
     await expect
       .poll(() => logs.some((line) => line.startsWith('The membership could not be checked : ')), {
@@ -354,7 +325,7 @@ describe('a member removed while their app was closed', () => {
       .toBe(true);
     expect(await toastsShown(page)).not.toContain('Sorry, you have been deleted by your admin');
     expect(await screensShown(page)).not.toContain('page-login-signup');
-    expect(await canSignIn(test.url, dan)).toBe(true);
+    expect(await canSignIn(world.url, dan)).toBe(true);
     expect(await storeDocumentCounts(page, ['messages'])).toEqual({ messages: 1 });
     expect(await bubbleTexts(page)).toEqual(['Before the removal']);
   }, 40_000);
@@ -362,7 +333,7 @@ describe('a member removed while their app was closed', () => {
 
 describe('the new-messages badge and popover', () => {
   it('counts new messages by sender, and empties when the popover is dismissed', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     await group.post(bea, 'Seen before');
@@ -433,7 +404,7 @@ async function postAt(group: TestGroup, member: Member, content: string, date: D
 
 describe('the inbox at phone size', () => {
   it('shows an empty conversation with its footer in view', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const a = await openPhone(group.admin);
     await ready(a.page);
     await screenshot(a.page, 'inbox-empty');
@@ -443,7 +414,7 @@ describe('the inbox at phone size', () => {
   });
 
   it('divides a conversation across two days and keeps every bubble, the input and send inside the screen', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Beatrice');
     const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
     yesterday.setHours(21, 10, 0, 0);

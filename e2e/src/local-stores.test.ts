@@ -2,23 +2,16 @@
  * The app's local stores on the browser's IndexedDB: the store code is bundled as the app uses
  * it (PouchDB with its IndexedDB adapter) and run in Chromium on the server's origin.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type RunningServer, startServer } from '@orvane/server';
+import { APP_DIR, LOCAL_STORE_MODULE } from '@orvane/app/test-support';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone } from './browser.js';
-
-const STORE_MODULE = fileURLToPath(
-  new URL('../../app/src/providers/local-stores/pouch-document-store.ts', import.meta.url),
-);
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhone } from './browser.js';
+import { useWorld } from './world.js';
 
 // Exposes one store opener on the page, loading PouchDB exactly as the app does.
 const ENTRY = `
-import { PouchDocumentStore } from ${JSON.stringify(STORE_MODULE)};
+import { PouchDocumentStore } from ${JSON.stringify(LOCAL_STORE_MODULE)};
 const load = async () => {
   const [{ default: PouchDB }, { default: indexeddb }] = await Promise.all([
     import('pouchdb-core'),
@@ -29,18 +22,14 @@ const load = async () => {
 window.openStore = (name) => new PouchDocumentStore(name, load);
 `;
 
-let server: RunningServer;
-let browser: Browser;
-let dataDir: string;
+const world = useWorld();
 let bundle: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-stores-'));
-  server = await startServer({ dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent' });
   const built = await build({
     stdin: {
       contents: ENTRY,
-      resolveDir: fileURLToPath(new URL('../../app', import.meta.url)),
+      resolveDir: APP_DIR,
       loader: 'ts',
     },
     bundle: true,
@@ -50,25 +39,18 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = built.outputFiles[0]?.text ?? '';
-  browser = await launchBrowser();
 }, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 async function pageWithStores(phone: Awaited<ReturnType<typeof newPhone>>): Promise<Page> {
   const page = await phone.newPage();
-  await page.goto(`${server.url}/v1/admin-code`);
+  await page.goto(`${world.url}/v1/admin-code`);
   await page.addScriptTag({ content: bundle });
   return page;
 }
 
 describe('a store on IndexedDB', () => {
   it('erases every document at once, reports each on its change feed, and takes the ids again', async () => {
-    const phone = await newPhone(browser);
+    const phone = await newPhone(world.browser);
     const page = await pageWithStores(phone);
 
     const seen = await page.evaluate(async () => {
@@ -85,10 +67,11 @@ describe('a store on IndexedDB', () => {
       await store.changes((change) => changes.push(`${change.id}:${change.deleted}`)).ready;
       await store.erase();
       const afterErase = (await store.allDocs()).map((doc) => doc._id);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const erasedChanges = [...changes].sort();
-      // An erased id is free again: no revision is needed to put it anew.
+      // An erased id is free again: no revision is needed to put it anew. The feed reports in
+      // the order of writes, so this put comes after every deletion the erase made.
       await store.put({ _id: '-Na', text: 'after' });
+      while (!changes.includes('-Na:false')) await new Promise((resolve) => setTimeout(resolve, 10));
+      const erasedChanges = changes.slice(0, changes.indexOf('-Na:false')).sort();
       return { afterErase, erasedChanges, again: (await store.get('-Na')).text };
     });
 

@@ -1,6 +1,5 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   animationsDone,
   loadersShown,
@@ -14,36 +13,18 @@ import {
   canSignIn,
   openSignedIn,
   signInThroughLogin,
-  startTestServer,
   storeDocumentCounts,
-  TestGroup,
-  type TestServer,
 } from './shell-steps.js';
 import { submitCode } from './signed-out-steps.js';
+import { useWorld } from './world.js';
 
 const ERASED_STORES = ['cacheOrvane', 'messages', 'articles', 'events'] as const;
 
-let test: TestServer;
-let browser: Browser;
-let group: TestGroup;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  test = await startTestServer();
-  browser = await launchBrowser();
-  group = await new TestGroup(test.url).create('Ada');
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-  group?.close();
-  await browser?.close();
-  await test?.close();
-});
+const world = useWorld({ group: 'Ada' });
 
 async function signedInPhone(member: Parameters<typeof openSignedIn>[2]): Promise<Phone> {
-  const phone = await openSignedIn(browser, test.url, member);
-  phones.push(phone);
+  const phone = await openSignedIn(world.browser, world.url, member);
+  world.keep(phone);
   return phone;
 }
 
@@ -67,7 +48,7 @@ function pathOf(page: Page): string {
 
 describe('a member signed in from an earlier run', () => {
   it('lands on the inbox inside the menu, without passing the entry screen, also after a reload', async () => {
-    const member = await group.member('Cleo');
+    const member = await world.group.member('Cleo');
     const phone = await signedInPhone(member);
     const { page } = phone;
     expect(pathOf(page)).toBe('/menu/inbox');
@@ -86,10 +67,10 @@ describe('a member signed in from an earlier run', () => {
 
 describe('signing in', () => {
   it('through the login screen opens one menu, on the inbox', async () => {
-    const member = await group.member('Ines');
-    const phone = await newRecordedPhone(browser);
-    phones.push(phone);
-    await signInThroughLogin(phone, test.url, member);
+    const member = await world.group.member('Ines');
+    const phone = await newRecordedPhone(world.browser);
+    world.keep(phone);
+    await signInThroughLogin(phone, world.url, member);
     const { page } = phone;
     await page.locator('page-inbox').waitFor({ state: 'visible' });
     await animationsDone(page);
@@ -105,7 +86,7 @@ describe('signing in', () => {
 
 describe('the side menu panel', () => {
   it('shows the picture, the username and the entries in order, the inbox marked active', async () => {
-    const member = await group.member('Dora');
+    const member = await world.group.member('Dora');
     const { page } = await signedInPhone(member);
     await openPanel(page);
     const panel = page.locator('ion-menu');
@@ -138,7 +119,7 @@ describe('the side menu panel', () => {
   });
 
   it('opens the screen of each entry and closes', async () => {
-    const member = await group.member('Emil');
+    const member = await world.group.member('Emil');
     const phone = await signedInPhone(member);
     const { page } = phone;
     const entries = [
@@ -165,8 +146,8 @@ describe('the side menu panel', () => {
 
 describe('logout from the menu', () => {
   it('shows "Housekeeping...", empties the local stores but the link, and ends on the entry screen', async () => {
-    const member = await group.member('Finn');
-    await group.post(member, 'before logout');
+    const member = await world.group.member('Finn');
+    await world.group.post(member, 'before logout');
     const phone = await signedInPhone(member);
     const { page } = phone;
     // The stores fill from the group's messages and events (the birthdays) before the logout.
@@ -209,7 +190,7 @@ describe('logout from the menu', () => {
     await page.reload();
     await page.locator('page-login-signup').waitFor({ state: 'visible' });
     expect(await screensShown(page)).not.toContain('page-menu');
-    expect(await canSignIn(test.url, member)).toBe(true);
+    expect(await canSignIn(world.url, member)).toBe(true);
     // Once the server has ended the session, the SDK asks whether it is really over: the browser
     // logs that question's 401. Nothing else may fail.
     const endedSession = /^401 .*\/v1\/accounts\/me$/;
@@ -218,7 +199,7 @@ describe('logout from the menu', () => {
     expect(phone.errors.filter((text) => !text.startsWith(logged401))).toEqual([]);
   });
   it('shows the entry screen once, after the indicator has gone, so that its first tap counts', async () => {
-    const phone = await signedInPhone(await group.member('Gwen'));
+    const phone = await signedInPhone(await world.group.member('Gwen'));
     const { page } = phone;
     // The answer to the sign-out takes a while, as on a slow network.
     await page.route('**/v1/accounts/sign-out', async (route) => {
@@ -256,12 +237,12 @@ describe('logout from the menu', () => {
 
 describe('removal of a membership entry while the app is open', () => {
   it('puts out only the removed member and deletes their account', async () => {
-    const removed = await group.member('Gus');
-    const stays = await group.member('Hana');
+    const removed = await world.group.member('Gus');
+    const stays = await world.group.member('Hana');
     const [removedPhone, staysPhone, adminPhone] = [
       await signedInPhone(removed),
       await signedInPhone(stays),
-      await signedInPhone(group.admin),
+      await signedInPhone(world.group.admin),
     ];
     // The watch starts once the username has arrived.
     for (const { page } of [removedPhone, staysPhone, adminPhone]) {
@@ -269,9 +250,9 @@ describe('removal of a membership entry while the app is open', () => {
       await expect.poll(() => page.locator('ion-menu .username').innerText()).not.toBe('');
     }
 
-    await group.admin.db.ref(`usersList/${removed.uid}`).remove();
+    await world.group.admin.db.ref(`usersList/${removed.uid}`).remove();
     await removedPhone.page.locator('page-login-signup').waitFor({ state: 'visible', timeout: 10_000 });
-    await expect.poll(() => canSignIn(test.url, removed), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => canSignIn(world.url, removed), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(() => storeDocumentCounts(removedPhone.page, ERASED_STORES))
       .toEqual({
@@ -285,7 +266,7 @@ describe('removal of a membership entry while the app is open', () => {
       expect(pathOf(page)).toBe('/menu/inbox');
       expect(await screensShown(page)).not.toContain('page-login-signup');
     }
-    expect(await canSignIn(test.url, stays)).toBe(true);
-    expect(await canSignIn(test.url, group.admin)).toBe(true);
+    expect(await canSignIn(world.url, stays)).toBe(true);
+    expect(await canSignIn(world.url, world.group.admin)).toBe(true);
   });
 });

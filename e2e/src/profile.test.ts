@@ -5,10 +5,8 @@
  * no longer load.
  */
 
-import { createAuth, memoryStore } from '@orvane/client';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import { describe, expect, it } from 'vitest';
 import { bubble, inboxPhone, openInbox, send } from './inbox-steps.js';
 import { loadersShown, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
 import {
@@ -30,50 +28,27 @@ import {
   submitProfile,
 } from './profile-steps.js';
 import { remote } from './records.js';
-import { type Member, PASSWORD, startTestServer, TestGroup, type TestServer } from './shell-steps.js';
+import { canSignIn, type Member, PASSWORD, type TestGroup } from './shell-steps.js';
+import { useWorld } from './world.js';
 
-let test: TestServer;
-let browser: Browser;
-let cameraBrowser: Browser;
-const groups: TestGroup[] = [];
-const phones: Phone[] = [];
+const world = useWorld({ fakeCamera: true });
 
-beforeAll(async () => {
-  test = await startTestServer();
-  browser = await launchBrowser();
-  cameraBrowser = await launchBrowser({ fakeCamera: true });
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-  for (const group of groups.splice(0)) group.close();
-  await browser?.close();
-  await cameraBrowser?.close();
-  await test?.close();
-});
-
-async function newGroup(): Promise<TestGroup> {
-  const group = await new TestGroup(test.url).create('Ada');
-  groups.push(group);
-  return group;
-}
-
-async function openPhone(member: Member, on: Browser = browser): Promise<Phone> {
-  const phone = await inboxPhone(on, test.url, member);
-  phones.push(phone);
-  await openInbox(phone.page, test.url);
+async function openPhone(member: Member, on: Browser = world.browser): Promise<Phone> {
+  const phone = await inboxPhone(on, world.url, member);
+  world.keep(phone);
+  await openInbox(phone.page, world.url);
   return phone;
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 function storedProfile(group: TestGroup, member: Member): Record<string, unknown> {
-  return remote(test.server, `/groups/${group.id}/profiles/${member.uid}`) as Record<string, unknown>;
+  return remote(world.server, `/groups/${group.id}/profiles/${member.uid}`) as Record<string, unknown>;
 }
 
 /** The member's birthday events as the server holds them: their start times. */
 function birthdayStarts(group: TestGroup, member: Member): string[] {
-  const events = (remote(test.server, `/groups/${group.id}/events`) ?? {}) as Record<
+  const events = (remote(world.server, `/groups/${group.id}/events`) ?? {}) as Record<
     string,
     { from: string; title: string; startTime: string }
   >;
@@ -82,17 +57,7 @@ function birthdayStarts(group: TestGroup, member: Member): string[] {
     .map((e) => e.startTime);
 }
 
-async function signsInWith(member: Member, password: string): Promise<boolean> {
-  const auth = createAuth({ url: test.url, store: memoryStore(), logger: {} });
-  try {
-    await auth.signIn(member.email, password);
-    await auth.signOut();
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'wrong_credentials') return false;
-    throw error;
-  }
-}
+const signsInWith = (member: Member, password: string) => canSignIn(world.url, member, password);
 
 const LONG_NAME = 'x'.repeat(101);
 
@@ -200,7 +165,7 @@ describe('"Submit"', () => {
       password: PASSWORD,
     },
   ])('$name', async ({ entries, toast, lands, username, birthday, password }) => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const phone = await openPhone(bea);
     const { page } = phone;
@@ -229,7 +194,7 @@ describe('"Submit"', () => {
       // A message sent now carries the new name.
       await send(page, 'Under my new name');
       await expect
-        .poll(() => Object.values((remote(test.server, `/groups/${group.id}/messages`) ?? {}) as object))
+        .poll(() => Object.values((remote(world.server, `/groups/${group.id}/messages`) ?? {}) as object))
         .toEqual([expect.objectContaining({ content: 'Under my new name', username })]);
     }
     // The next visit starts from the profile as it now is.
@@ -244,10 +209,10 @@ describe('"Submit"', () => {
   });
 
   it('stays disabled until the profile has arrived, then fills the form from it', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
-    const phone = await inboxPhone(browser, test.url, bea);
-    phones.push(phone);
+    const phone = await inboxPhone(world.browser, world.url, bea);
+    world.keep(phone);
     const { page } = phone;
     // The profile read is held back: the screen is opened before the data service knows it.
     let release: () => void = () => {};
@@ -261,7 +226,7 @@ describe('"Submit"', () => {
         server.send(message);
       });
     });
-    await openInbox(page, test.url);
+    await openInbox(page, world.url);
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Profile' }).click();
     await page.locator('page-profile').waitFor({ state: 'visible' });
@@ -283,7 +248,7 @@ describe('"Submit"', () => {
 
 describe('password changes', () => {
   it('end the other sessions of the account; a second change needs the new password', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const a = await openPhone(bea);
     const b = await openPhone(bea);
@@ -316,7 +281,7 @@ describe('password changes', () => {
 
 describe('the picture', () => {
   it('from the gallery reaches the menu, the own messages and another phone; DELETE brings the default back', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     await group.post(bea, 'Before the picture');
@@ -378,7 +343,7 @@ describe('the picture', () => {
   });
 
   it('that no longer loads shows the default picture in bubbles, the popover, the menu and the profile', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     const a = await openPhone(bea);
@@ -420,11 +385,11 @@ describe('the picture', () => {
   });
 
   it('from the camera is taken with the fake camera and uploaded; closing the camera changes nothing', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
-    const phone = await openPhone(bea, cameraBrowser);
+    const phone = await openPhone(bea, world.cameraBrowser);
     const { page } = phone;
-    await phone.context.grantPermissions(['camera'], { origin: test.url });
+    await phone.context.grantPermissions(['camera'], { origin: world.url });
     await openProfile(page);
 
     await openPictureDialog(page);
@@ -459,7 +424,7 @@ describe('the picture', () => {
   });
 
   it('whose upload fails says so, and the picture stays as it was', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const phone = await openPhone(bea);
     const { page } = phone;

@@ -4,11 +4,11 @@
  * the group, with what each leaves on the other phones and on the server.
  */
 import { readFileSync } from 'node:fs';
+import { APP_SETTINGS_FILE } from '@orvane/app/test-support';
 import { createAuth, memoryStore } from '@orvane/client';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { cardTitles, openArticles } from './articles-steps.js';
-import { launchBrowser } from './browser.js';
 import { bubbleTexts, inboxPhone, openInbox, unexpectedErrors } from './inbox-steps.js';
 import { loadersShown, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
 import { remote } from './records.js';
@@ -26,50 +26,27 @@ import {
   type Member,
   openFromMenu,
   PASSWORD,
-  startTestServer,
   storeDocumentCounts,
-  TestGroup,
-  type TestServer,
+  type TestGroup,
 } from './shell-steps.js';
 import { entryScreen, openEntry, submitCode } from './signed-out-steps.js';
+import { useWorld } from './world.js';
 
 const ERASED_STORES = ['cacheOrvane', 'messages', 'articles', 'events'] as const;
 const INFO = (
-  JSON.parse(readFileSync(new URL('../../app/src/settings.json', import.meta.url), 'utf8')) as {
+  JSON.parse(readFileSync(APP_SETTINGS_FILE, 'utf8')) as {
     info: { developer: string; contact: string; download: string; rights: string };
   }
 ).info;
 const WRONG_SHARE = 'Please confirm share code with your administrator';
 
-let test: TestServer;
-let browser: Browser;
-const groups: TestGroup[] = [];
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  test = await startTestServer();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones.splice(0)) await phone.context.close();
-  for (const group of groups.splice(0)) group.close();
-  await browser?.close();
-  await test?.close();
-});
-
-/** A group of its own for each test. */
-async function newGroup(adminName = 'Ada'): Promise<TestGroup> {
-  const group = await new TestGroup(test.url).create(adminName);
-  groups.push(group);
-  return group;
-}
+const world = useWorld();
 
 /** A phone of `member` on the inbox, once the app knows the group. */
 async function openPhone(member: Member): Promise<Phone> {
-  const phone = await inboxPhone(browser, test.url, member);
-  phones.push(phone);
-  await openInbox(phone.page, test.url);
+  const phone = await inboxPhone(world.browser, world.url, member);
+  world.keep(phone);
+  await openInbox(phone.page, world.url);
   await groupKnown(phone.page);
   return phone;
 }
@@ -77,18 +54,18 @@ async function openPhone(member: Member): Promise<Phone> {
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const pictureStatus = async (url: string) => (await fetch(url)).status;
 const shareCodeOf = (group: TestGroup) =>
-  (remote(test.server, `/sharecodes/${group.id}`) as { sharecode?: string } | null)?.sharecode;
+  (remote(world.server, `/sharecodes/${group.id}`) as { sharecode?: string } | null)?.sharecode;
 
 /** What the server still holds of the member in the group, beyond their account. */
 function traces(group: TestGroup, member: Member) {
   const fromMember = (kind: string) =>
     Object.values(
-      (remote(test.server, `/groups/${group.id}/${kind}`) ?? {}) as Record<string, { from: string }>,
+      (remote(world.server, `/groups/${group.id}/${kind}`) ?? {}) as Record<string, { from: string }>,
     ).filter((item) => item.from === member.uid).length;
   return {
-    profile: remote(test.server, `/groups/${group.id}/profiles/${member.uid}`) !== null,
-    usersEntry: remote(test.server, `/groups/${group.id}/users/${member.uid}`) !== null,
-    membership: remote(test.server, `/usersList/${member.uid}`) !== null,
+    profile: remote(world.server, `/groups/${group.id}/profiles/${member.uid}`) !== null,
+    usersEntry: remote(world.server, `/groups/${group.id}/users/${member.uid}`) !== null,
+    membership: remote(world.server, `/usersList/${member.uid}`) !== null,
     messages: fromMember('messages'),
     events: fromMember('events'),
   };
@@ -96,7 +73,7 @@ function traces(group: TestGroup, member: Member) {
 
 function articleAuthors(group: TestGroup): string[] {
   return Object.values(
-    (remote(test.server, `/groups/${group.id}/articles`) ?? {}) as Record<string, { from: string }>,
+    (remote(world.server, `/groups/${group.id}/articles`) ?? {}) as Record<string, { from: string }>,
   ).map((article) => article.from);
 }
 
@@ -107,7 +84,7 @@ describe('the settings screen', () => {
   ])(
     'offers the $role their actions only, with the info button, and goes home',
     async ({ role, actions }) => {
-      const group = await newGroup();
+      const group = await world.newGroup();
       const member = role === 'administrator' ? group.admin : await group.member('Bea');
       const { page, errors } = await openPhone(member);
       await openSettings(page);
@@ -124,12 +101,12 @@ describe('the settings screen', () => {
   );
 
   it('offers no action while the group is unknown, and works it out again only when opened anew', async () => {
-    const group = await newGroup();
-    const phone = await inboxPhone(browser, test.url, group.admin);
-    phones.push(phone);
+    const group = await world.newGroup();
+    const phone = await inboxPhone(world.browser, world.url, group.admin);
+    world.keep(phone);
     const { page } = phone;
     const release = await holdTree(page);
-    await openInbox(page, test.url);
+    await openInbox(page, world.url);
     await openSettings(page);
     expect(await settingsOffers(page)).toEqual({ actions: [], info: true });
 
@@ -149,7 +126,7 @@ describe('the settings screen', () => {
   });
 
   it("opens the info screen as a popover with the deployment's values, and closes it like one", async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const member = await group.member('Bea');
     const { page } = await openPhone(member);
     await openSettings(page);
@@ -198,7 +175,7 @@ describe('the settings screen', () => {
 
 describe('leaving the group', () => {
   it('ends on the entry screen with the account gone, and takes the member out of every phone and the server', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
     await group.post(group.admin, 'Ada says hi');
@@ -236,7 +213,7 @@ describe('leaving the group', () => {
     await openSettings(b.page);
     await b.page.locator(SETTINGS).getByRole('button', { name: 'LEAVE GROUP' }).click();
     await entryScreen(b.page).waitFor({ state: 'visible', timeout: 10_000 });
-    await expect.poll(() => canSignIn(test.url, bea), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => canSignIn(world.url, bea), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(() => storeDocumentCounts(b.page, ERASED_STORES), { timeout: 10_000 })
       .toEqual({ cacheOrvane: 0, messages: 0, articles: 0, events: 0 });
@@ -264,7 +241,7 @@ describe('leaving the group', () => {
       messages: 1,
       events: 1,
     });
-    expect(await canSignIn(test.url, cem)).toBe(true);
+    expect(await canSignIn(world.url, cem)).toBe(true);
     expect(await pictureStatus(beaPicture)).toBe(404);
     expect(await pictureStatus(adaPicture)).toBe(200);
     // The phones that stay saw nothing go wrong (the leaving phone logs its listeners being cut off).
@@ -274,8 +251,8 @@ describe('leaving the group', () => {
 
 describe('changing the share code', () => {
   it('keeps the code on every refusal, takes a one-character code, and only the new code lets people join', async () => {
-    const group = await newGroup();
-    const other = await newGroup('Oda');
+    const group = await world.newGroup();
+    const other = await world.newGroup('Oda');
     const old = shareCodeOf(group) as string;
     const taken = shareCodeOf(other) as string;
     const { page } = await openPhone(group.admin);
@@ -333,19 +310,19 @@ describe('changing the share code', () => {
     expect(await toastsShown(page)).toEqual([...refusals.map((r) => r.toast), changed]);
     expect(shareCodeOf(group)).toBe('Q');
     // The group's own record keeps the code it was created with.
-    expect((remote(test.server, `/groups/${group.id}/groupInfo`) as { sharecode: string }).sharecode).toBe(
+    expect((remote(world.server, `/groups/${group.id}/groupInfo`) as { sharecode: string }).sharecode).toBe(
       old,
     );
 
     // On the entry screen the old code is refused and the new one opens the sign-up.
-    const stranger = await openEntry(browser, test.url);
-    phones.push(stranger);
+    const stranger = await openEntry(world.browser, world.url);
+    world.keep(stranger);
     await submitCode(stranger.page, 'USER', old);
     await waitForToast(stranger.page, WRONG_SHARE);
     await submitCode(stranger.page, 'USER', 'Q');
     await stranger.page.locator('page-user-signup').waitFor({ state: 'visible' });
     // And the server binds an account made with the new code to the group.
-    const auth = createAuth({ url: test.url, store: memoryStore(), logger: {} });
+    const auth = createAuth({ url: world.url, store: memoryStore(), logger: {} });
     await expect(
       auth.createAccount('old-code@group.test', PASSWORD, { shareCode: old }),
     ).rejects.toMatchObject({ code: 'share_code_not_found' });
@@ -356,10 +333,10 @@ describe('changing the share code', () => {
 
 describe('disbanding the group', () => {
   it('sends every phone to the entry screen and leaves nothing of the group or its accounts', async () => {
-    const group = await newGroup();
+    const group = await world.newGroup();
     const bea = await group.member('Bea');
     const cem = await group.member('Cem');
-    const bystanders = await newGroup('Oda');
+    const bystanders = await world.newGroup('Oda');
     await group.post(group.admin, 'Ada says hi');
     await group.post(bea, 'Bea one');
     const pictures = await Promise.all([group.admin, bea, cem].map((m) => group.picture(m)));
@@ -373,14 +350,14 @@ describe('disbanding the group', () => {
 
     for (const phone of [a, b, c])
       await entryScreen(phone.page).waitFor({ state: 'visible', timeout: 10_000 });
-    expect(remote(test.server, `/groups/${group.id}`)).toBeNull();
-    expect(remote(test.server, `/sharecodes/${group.id}`)).toBeNull();
+    expect(remote(world.server, `/groups/${group.id}`)).toBeNull();
+    expect(remote(world.server, `/sharecodes/${group.id}`)).toBeNull();
     for (const member of [group.admin, bea, cem]) {
-      expect(remote(test.server, `/usersList/${member.uid}`), member.name).toBeNull();
+      expect(remote(world.server, `/usersList/${member.uid}`), member.name).toBeNull();
     }
     expect(await Promise.all(pictures.map(pictureStatus))).toEqual([404, 404, 404]);
     for (const member of [group.admin, bea, cem]) {
-      await expect.poll(() => canSignIn(test.url, member), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => canSignIn(world.url, member), { timeout: 10_000 }).toBe(false);
     }
     expect(await loadersShown(a.page)).toContain('Some little housekeeping');
     await expect.poll(() => a.page.locator('ion-loading').count()).toBe(0);
@@ -391,7 +368,7 @@ describe('disbanding the group', () => {
 
     // Another group is untouched.
     expect(shareCodeOf(bystanders)).toBeTypeOf('string');
-    expect(remote(test.server, `/usersList/${bystanders.admin.uid}`)).not.toBeNull();
+    expect(remote(world.server, `/usersList/${bystanders.admin.uid}`)).not.toBeNull();
     expect(await pictureStatus(othersPicture)).toBe(200);
   });
 });

@@ -1,70 +1,26 @@
 /**
- * Steps the app-shell browser tests share: a real server on a temporary folder, a group signed
- * up through the SDK with the sign-up screens' own record writes, phones that start with a member's saved
- * session, and what a phone's page can tell about itself (the screens it showed, the busy
- * indicator's texts, the documents in its local stores).
+ * Steps the app-shell browser tests share: a group signed up through the SDK with the sign-up
+ * screens' own record writes, phones that start with a member's saved session, and what a
+ * phone's page can tell about itself (the screens it showed, the busy indicator's texts, the
+ * documents in its local stores). The server and browsers they run on are the world's.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  type Auth,
-  createAuth,
-  createDatabase,
-  createFileStorage,
-  type Database,
-  memoryStore,
-  SESSION_STORE_KEY,
-} from '@orvane/client';
+import { type NewAccount, writeGroupRecords, writeMemberRecords } from '@orvane/app/test-support';
+import { SESSION_STORE_KEY } from '@orvane/client';
 import { createPushKeyGenerator } from '@orvane/core';
-import { type RunningServer, startServer } from '@orvane/server';
+import { type SdkAccount, SdkClients, type SignUpWith, TEST_PASSWORD } from '@orvane/server/test-support';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { WebSocket } from 'ws';
-import type { NewAccount } from '../../app/src/providers/sign-up/sign-up-records.js';
-import { writeGroupRecords, writeMemberRecords } from '../../app/src/providers/sign-up/sign-up-writes.js';
 import { animationsDone, newRecordedPhone, type Phone } from './phone.js';
 
 export const ADMIN_CODE = 'e2e-admin-code';
-export const PASSWORD = 'password1';
+export const PASSWORD = TEST_PASSWORD;
 /** The SDK's localStorage key of the saved session (its store prefixes every key). */
 const SESSION_KEY = `orvane:${SESSION_STORE_KEY}`;
 /** Push keys of the messages tests post, in the order they are posted. */
 const nextPostKey = createPushKeyGenerator();
 
-export interface TestServer {
-  readonly server: RunningServer;
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-export async function startTestServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-  const server = await startServer({
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    adminCode: ADMIN_CODE,
-    // Every account of the tests signs up from loopback.
-    signUpsPerAddress: 10_000,
-  });
-  return {
-    server,
-    url: server.url,
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export interface Member {
-  readonly uid: string;
-  readonly email: string;
+export interface Member extends SdkAccount {
   readonly name: string;
-  readonly auth: Auth;
-  readonly db: Database;
 }
 
 /** A group on the server: its administrator signed up with a grant, members with its share code. */
@@ -72,12 +28,14 @@ export class TestGroup {
   readonly members: Member[] = [];
   admin!: Member;
   readonly shareCode = `share-${Math.random().toString(36).slice(2, 8)}`;
+  readonly #clients: SdkClients;
 
-  constructor(private readonly url: string) {}
+  constructor(url: string) {
+    this.#clients = new SdkClients(url);
+  }
 
   async create(adminName: string): Promise<this> {
-    const grant = await this.newAuth().checkAdminCode(ADMIN_CODE);
-    this.admin = await this.account(adminName, { groupGrant: grant });
+    this.admin = await this.account(adminName, await this.#clients.adminGrant(ADMIN_CODE));
     await writeGroupRecords(
       this.admin.db,
       this.newAccount(this.admin, this.admin.uid),
@@ -117,10 +75,7 @@ export class TestGroup {
   /** Uploads a picture for `member` as the profile screen would; answers its download URL. */
   picture(member: Member): Promise<string> {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x10, 0x20, 0x30]).toString('base64');
-    return createFileStorage({ url: this.url, auth: member.auth }).upload(
-      `pictures/${this.id}/${member.uid}`,
-      `data:image/jpeg;base64,${jpeg}`,
-    );
+    return member.files.upload(`pictures/${this.id}/${member.uid}`, `data:image/jpeg;base64,${jpeg}`);
   }
 
   /**
@@ -145,7 +100,7 @@ export class TestGroup {
   }
 
   close(): void {
-    for (const member of this.members) member.db.close();
+    this.#clients.closeAll();
   }
 
   // What the sign-up screens write for the account, with a fixed birthday unless one is given.
@@ -153,32 +108,17 @@ export class TestGroup {
     return { uid: member.uid, group, email: member.email, username: member.name, birthday };
   }
 
-  private async account(name: string, signUp: { shareCode?: string; groupGrant?: string }): Promise<Member> {
-    const auth = this.newAuth();
+  private async account(name: string, signUp: SignUpWith): Promise<Member> {
     const email = `${name.toLowerCase()}-${Math.random().toString(36).slice(2, 8)}@group.test`;
-    const user = await auth.createAccount(email, PASSWORD, signUp);
-    const db = createDatabase({ url: this.url, WebSocket, auth, logger: {} });
-    const member = { uid: user.uid, email, name, auth, db };
+    const member = { ...(await this.#clients.signUp(email, signUp)), name };
     this.members.push(member);
     return member;
   }
-
-  private newAuth(): Auth {
-    return createAuth({ url: this.url, store: memoryStore(), logger: {} });
-  }
 }
 
-/** Whether the account can still sign in (false once it has been deleted). */
-export async function canSignIn(url: string, member: Member): Promise<boolean> {
-  const auth = createAuth({ url, store: memoryStore(), logger: {} });
-  try {
-    await auth.signIn(member.email, PASSWORD);
-    await auth.signOut();
-    return true;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'wrong_credentials') return false;
-    throw error;
-  }
+/** Whether the account still signs in with `password` (false once it has been deleted or the password changed). */
+export function canSignIn(url: string, member: Member, password = PASSWORD): Promise<boolean> {
+  return new SdkClients(url).canSignIn(member.email, password);
 }
 
 /**
@@ -186,7 +126,7 @@ export async function canSignIn(url: string, member: Member): Promise<boolean> {
  * its own, not the SDK client of the test), without starting the app.
  */
 export async function saveSession(phone: Phone, url: string, member: Member): Promise<void> {
-  const auth = createAuth({ url, store: memoryStore(), logger: {} });
+  const auth = new SdkClients(url).auth();
   const user = await auth.signIn(member.email, PASSWORD);
   const session = JSON.stringify({ token: auth.token, user });
   // A blank page of the app's origin, so that the app itself does not run before the session is there.

@@ -3,45 +3,22 @@
  * account service are shown as they come, and a member whose membership entry is gone is told
  * so and loses the account, while a membership read that gets no answer removes nobody.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { loadersShown, type Phone, screenshot, screensShown, toastsShown, waitForToast } from './phone.js';
-import {
-  canSignIn,
-  type Member,
-  PASSWORD,
-  startTestServer,
-  TestGroup,
-  type TestServer,
-} from './shell-steps.js';
+import { canSignIn, type Member, PASSWORD } from './shell-steps.js';
 import { entryScreen, openEntry, screenSettled, signIn } from './signed-out-steps.js';
+import { useWorld } from './world.js';
 
 const LOGGING_IN = 'Logging you in :-) ...';
 // The account service's own words, the same for an unknown address and a wrong password.
 const WRONG = /^The email address or password is wrong\.$/;
 
-let server: TestServer;
-let browser: Browser;
-let group: TestGroup;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  group = await new TestGroup(server.url).create('Ada');
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close();
-  group?.close();
-  await browser?.close();
-  await server?.close();
-});
+const world = useWorld({ group: 'Ada' });
 
 async function entry(): Promise<Phone> {
-  const phone = await openEntry(browser, server.url);
-  phones.push(phone);
+  const phone = await openEntry(world.browser, world.url);
+  world.keep(phone);
   return phone;
 }
 
@@ -53,10 +30,10 @@ async function nextToast(page: Page, skip: number): Promise<string> {
 
 describe('signing in', () => {
   it.each([
-    { name: 'the administrator', who: () => group.admin },
-    { name: 'a member', who: () => group.members.find((m) => m.name === 'Bea') as Member, make: 'Bea' },
+    { name: 'the administrator', who: () => world.group.admin },
+    { name: 'a member', who: () => world.group.members.find((m) => m.name === 'Bea') as Member, make: 'Bea' },
   ])('takes $name to the inbox in the side menu', async ({ who, make }) => {
-    if (make) await group.member(make);
+    if (make) await world.group.member(make);
     const member = who();
     const { page, errors } = await entry();
     await signIn(page, member.email, PASSWORD);
@@ -77,7 +54,7 @@ describe('signing in', () => {
       };
       window.addEventListener('ionLoadingDidPresent', noted, { capture: true, once: true });
     });
-    await signIn(page, group.admin.email, PASSWORD);
+    await signIn(page, world.group.admin.email, PASSWORD);
     await page.locator('page-inbox').waitFor({ state: 'visible' });
     // Gone only after it had come in: both times are known by then.
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
@@ -93,7 +70,12 @@ describe('signing in', () => {
   });
 
   it.each([
-    { name: 'a wrong password', email: () => group.admin.email, password: 'not-the-password', text: WRONG },
+    {
+      name: 'a wrong password',
+      email: () => world.group.admin.email,
+      password: 'not-the-password',
+      text: WRONG,
+    },
     { name: 'an unknown address', email: () => 'nobody@orvane.test', password: PASSWORD, text: WRONG },
     { name: 'empty fields', email: () => '', password: '', text: /\S/ },
   ])('shows the refusal of $name in a long toast and stays', async ({ email, password, text }) => {
@@ -132,18 +114,18 @@ describe('signing in', () => {
 
 describe('a member whose membership entry is gone', () => {
   it('is told, loses the account and ends on the entry screen', async () => {
-    const removed = await group.member('Cas');
-    await group.admin.db.ref(`usersList/${removed.uid}`).remove();
+    const removed = await world.group.member('Cas');
+    await world.group.admin.db.ref(`usersList/${removed.uid}`).remove();
     const { page } = await entry();
     const shown = (await toastsShown(page)).length;
     await signIn(page, removed.email, PASSWORD);
     await waitForToast(page, 'Sorry, you were removed from the group', shown);
-    await expect.poll(() => canSignIn(server.url, removed), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => canSignIn(world.url, removed), { timeout: 10_000 }).toBe(false);
     await screenSettled(page, 'page-login-signup');
   });
 
   it('keeps the account when the membership read gets no answer', async () => {
-    const member = await group.member('Dee');
+    const member = await world.group.member('Dee');
     const phone = await entry();
     const { page } = phone;
     // From now on the tree's connection opens but the server never hears of it: reads time out.
@@ -160,7 +142,7 @@ describe('a member whose membership entry is gone', () => {
     expect((await toastsShown(page)).find((t) => t.includes('/usersList/'))).toMatch(/no connection/);
     expect(await toastsShown(page)).not.toContain('Sorry, you were removed from the group');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(await canSignIn(server.url, member)).toBe(true);
-    expect((await group.admin.db.ref(`usersList/${member.uid}`).get()).exists()).toBe(true);
+    expect(await canSignIn(world.url, member)).toBe(true);
+    expect((await world.group.admin.db.ref(`usersList/${member.uid}`).get()).exists()).toBe(true);
   }, 40_000);
 });

@@ -3,12 +3,11 @@
  * a member joining with the share code, and the records both sign-ups leave in the tree.
  * The tests run in order and share the server: the group created first is the one joined later.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { loadersShown, type Phone, screenshot, screensShown, toastsShown, waitForToast } from './phone.js';
 import { remote, uidOf } from './records.js';
-import { ADMIN_CODE, startTestServer, type TestServer } from './shell-steps.js';
+import { ADMIN_CODE } from './shell-steps.js';
 import {
   entryScreen,
   fillSignUp,
@@ -18,6 +17,7 @@ import {
   signUpButton,
   submitCode,
 } from './signed-out-steps.js';
+import { useWorld } from './world.js';
 
 const SHARE_CODE = 'Blue Lake';
 const WRONG_ADMIN = 'Please get the right code from app creator';
@@ -48,24 +48,11 @@ const MEMBER: SignUpFields = {
 // race to create the picture-link document, and the data service logs the conflict it loses.
 const OVERLAPPING_STARTS = /^Failed to create link in linkdb/;
 
-let server: TestServer;
-let browser: Browser;
-const phones: Phone[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const phone of phones) await phone.context.close();
-  await browser?.close();
-  await server?.close();
-});
+const world = useWorld();
 
 async function entry(timezoneId?: string): Promise<Phone> {
-  const phone = await openEntry(browser, server.url, timezoneId);
-  phones.push(phone);
+  const phone = await openEntry(world.browser, world.url, timezoneId);
+  world.keep(phone);
   return phone;
 }
 
@@ -125,6 +112,8 @@ describe('the entry screen', () => {
     await alert.locator('input').fill(ADMIN_CODE);
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
+    // A check the cancel wrongly started would show its indicator first; nothing the page does
+    // afterwards is bound to come after it, so only a pause can show that none came.
     await page.waitForTimeout(300);
     expect(await toastsShown(page)).toEqual([]);
     expect(await loadersShown(page)).toEqual([]);
@@ -184,14 +173,14 @@ describe('group creation', () => {
     await signUpButton(page, ADMIN_SCREEN).click();
     await waitForToast(page, 'Access code invalid, choose another one...');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    expect(uidOf(server.server, second.email)).toBeUndefined();
-    expect(Object.keys(remote(server.server, '/sharecodes') as object)).toHaveLength(1);
+    expect(uidOf(world.server, second.email)).toBeUndefined();
+    expect(Object.keys(remote(world.server, '/sharecodes') as object)).toHaveLength(1);
 
     await fillSignUp(page, ADMIN_SCREEN, { accesscode: SHARE_CODE.toLowerCase() });
     await signUpButton(page, ADMIN_SCREEN).click();
     await expectInMenu(page, 'Lea');
     expect(
-      Object.values(remote(server.server, '/sharecodes') as object)
+      Object.values(remote(world.server, '/sharecodes') as object)
         .map((r) => r.sharecode)
         .sort(),
     ).toEqual([SHARE_CODE, SHARE_CODE.toLowerCase()]);
@@ -203,6 +192,7 @@ describe('joining a group', () => {
     const { page } = await entry();
     await submitCode(page, 'USER', `${SHARE_CODE} `);
     await waitForToast(page, WRONG_SHARE);
+    // A wrong move to another screen would follow the toast on no event of its own: wait a little.
     await page.waitForTimeout(300);
     expect(await screensShown(page)).toEqual(['page-logo', 'page-login-signup']);
   });
@@ -217,6 +207,7 @@ describe('joining a group', () => {
     await page.locator(`${USER_SCREEN} orv-birthday-field ion-item`).click();
     const picker = page.locator('ion-modal.birthday-picker ion-datetime');
     await picker.waitFor({ state: 'visible' });
+    // For the screenshot only: the wheels scroll to their values after the picker shows.
     await page.waitForTimeout(500);
     await screenshot(page, 'birthday-picker');
     await picker.getByRole('button', { name: 'Cancel' }).click();
@@ -248,14 +239,14 @@ describe('joining a group', () => {
     await page.locator(USER_SCREEN).getByRole('button', { name: 'already have an account with us?' }).click();
     await screenSettled(page, 'page-login');
     expect(await loadersShown(page)).toEqual(['Checking ...']);
-    expect(uidOf(server.server, 'not-sent@orvane.test')).toBeUndefined();
+    expect(uidOf(world.server, 'not-sent@orvane.test')).toBeUndefined();
   });
 
   it('shows the account service refusal of an address already in use, and writes nothing', async () => {
     const { page } = await entry();
     await submitCode(page, 'USER', SHARE_CODE);
     await page.locator(USER_SCREEN).waitFor({ state: 'visible' });
-    const before = remote(server.server, '/usersList');
+    const before = remote(world.server, '/usersList');
     await fillSignUp(page, USER_SCREEN, { ...MEMBER, username: 'Other' });
     const shown = (await toastsShown(page)).length;
     await signUpButton(page, USER_SCREEN).click();
@@ -268,13 +259,13 @@ describe('joining a group', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     expect(await page.locator(USER_SCREEN).isVisible()).toBe(true);
     expect(await screensShown(page)).not.toContain('page-inbox');
-    expect(remote(server.server, '/usersList')).toEqual(before);
+    expect(remote(world.server, '/usersList')).toEqual(before);
   });
 });
 
 describe('the records both sign-ups wrote', () => {
   it('match the tree layout, with no password anywhere', () => {
-    const s = server.server;
+    const s = world.server;
     const group = uidOf(s, ADMIN.email) as string;
     const member = uidOf(s, MEMBER.email) as string;
     expect(group).toBeTruthy();

@@ -2,32 +2,16 @@
  * Toasts that overlap in time: the second is stacked above the first instead of being drawn
  * over it, and both can be read until their own time is up.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser.js';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { animationsDone, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
-import { startTestServer, TestGroup, type TestServer } from './shell-steps.js';
 import { openEntry, signIn } from './signed-out-steps.js';
+import { useWorld } from './world.js';
 
 const WRONG = 'The email address or password is wrong.';
 
-let server: TestServer;
-let browser: Browser;
-let group: TestGroup;
+const world = useWorld({ group: 'Ada' });
 let phone: Phone | undefined;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  browser = await launchBrowser();
-  group = await new TestGroup(server.url).create('Ada');
-}, 60_000);
-
-afterAll(async () => {
-  await phone?.context.close();
-  group?.close();
-  await browser?.close();
-  await server?.close();
-});
 
 /** The boxes of the toasts on screen, top to bottom edges, as the person sees them. */
 function toastBoxes(page: Page): Promise<Array<{ top: number; bottom: number; text: string }>> {
@@ -42,11 +26,11 @@ function toastBoxes(page: Page): Promise<Array<{ top: number; bottom: number; te
 
 describe('two toasts at once', () => {
   it('stacks the second above the first, both inside the screen', async () => {
-    phone = await openEntry(browser, server.url);
+    phone = world.keep(await openEntry(world.browser, world.url));
     const { page } = phone;
     // Two refused logins in a row: each refusal is a long toast (3100 ms), so the first still
     // shows when the second comes.
-    await signIn(page, group.admin.email, 'not-the-password');
+    await signIn(page, world.group.admin.email, 'not-the-password');
     await waitForToast(page, WRONG);
     await page.locator('page-login ion-button.submit').click();
     await waitForToast(page, WRONG, 1);

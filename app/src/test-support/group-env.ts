@@ -4,21 +4,9 @@
  * share code, each writing their own membership entry and profile. Content is seeded on the
  * server (no rule applies there) under push keys that sort before any key made later.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  type Auth,
-  createAuth,
-  createDatabase,
-  createFileStorage,
-  type Database,
-  type FileStorage,
-  memoryStore,
-} from '@orvane/client';
+import type { Auth, Database, FileStorage } from '@orvane/client';
 import { createPushKeyGenerator, makeSetWrite, makeUpdateWrite, parsePath } from '@orvane/core';
-import { type RunningServer, startServer } from '@orvane/server';
-import { WebSocket } from 'ws';
+import { GROUP_SERVER, type RunningServer, SdkClients, TempServers } from '@orvane/server/test-support';
 
 export const T0 = '2024-05-17T04:00:00.000Z';
 const ADMIN_CODE = 'group-env-code';
@@ -39,24 +27,17 @@ export interface ProfileFields {
 export class GroupEnv {
   server!: RunningServer;
   admin!: Account;
-  private readonly dir = mkdtempSync(join(tmpdir(), 'orvane-group-'));
-  private readonly databases: Database[] = [];
+  /** The SDK clients of the server; what a test opens through them is closed with the rest. */
+  clients!: SdkClients;
+  private readonly servers = new TempServers(GROUP_SERVER);
   private seq = 0;
   // Seeded keys carry times in the past, so that they sort before keys pushed by the tests.
   private readonly nextKey = createPushKeyGenerator({ now: () => Date.UTC(2024, 4, 17) + this.seq++ });
 
   async start(adminProfile: ProfileFields): Promise<void> {
-    this.server = await startServer({
-      dataDir: this.dir,
-      host: '127.0.0.1',
-      port: 0,
-      logLevel: 'silent',
-      adminCode: ADMIN_CODE,
-      // Every account of the tests signs up from loopback.
-      signUpsPerAddress: 10_000,
-    });
-    const grant = await this.newAuth().checkAdminCode(ADMIN_CODE);
-    this.admin = await this.account('admin', { groupGrant: grant });
+    this.server = await this.servers.start({ adminCode: ADMIN_CODE });
+    this.clients = new SdkClients(this.server.url);
+    this.admin = await this.account('admin', await this.clients.adminGrant(ADMIN_CODE));
     const group = this.admin.uid;
     await this.admin.db.ref(`sharecodes/${group}`).set({ admin: group, sharecode: SHARE_CODE });
     await this.join(this.admin, adminProfile);
@@ -94,9 +75,8 @@ export class GroupEnv {
   }
 
   async close(): Promise<void> {
-    for (const db of this.databases.splice(0)) db.close();
-    await this.server?.close();
-    rmSync(this.dir, { recursive: true, force: true });
+    this.clients?.closeAll();
+    await this.servers.stopAll();
   }
 
   /** What the server holds at `path`, read past every access rule. */
@@ -129,17 +109,13 @@ export class GroupEnv {
     await db.ref(`usersList/${uid}`).set({ id: uid, group: this.group });
   }
 
-  private async account(name: string, signUp: { shareCode?: string; groupGrant?: string }) {
-    const auth = this.newAuth();
-    const user = await auth.createAccount(`${name}@group.test`, 'password1', signUp);
-    const db = createDatabase({ url: this.server.url, WebSocket, auth, logger: {} });
-    this.databases.push(db);
-    const files = createFileStorage({ url: this.server.url, auth });
-    return { uid: user.uid, auth, db, files };
+  /** The account `name` signed in on another device, with its own session and tree connection. */
+  device(name: string): Promise<Account> {
+    return this.clients.signIn(`${name}@group.test`);
   }
 
-  private newAuth(): Auth {
-    return createAuth({ url: this.server.url, store: memoryStore(), logger: {} });
+  private account(name: string, signUp: { shareCode?: string; groupGrant?: string }): Promise<Account> {
+    return this.clients.signUp(`${name}@group.test`, signUp);
   }
 }
 

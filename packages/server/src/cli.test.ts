@@ -1,10 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { PROTOCOL_VERSION } from '@orvane/core';
 import Database from 'better-sqlite3';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,46 +10,17 @@ import type { ServerErrorCode } from './errors.js';
 import { startServer } from './server.js';
 import { openServiceDatabase } from './storage/service-database.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
+import { CliRuns } from './test-support/cli-runs.js';
 import { message, signUpOwner } from './test-support/group-owner.js';
-import { RawClient, randomSession } from './test-support/raw-client.js';
+import { RawClient } from './test-support/raw-client.js';
 
 const ADMIN_CODE = 'cli-test-admin-code';
-const CLI = fileURLToPath(new URL('../dist/cli.js', import.meta.url));
-const children: ChildProcess[] = [];
-const dirs: string[] = [];
+const cli = new CliRuns();
+afterEach(() => cli.stopAll());
 
-afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-/** Runs the built command and resolves with its address once it prints it. */
-function runServer(dataDir: string, extra: string[] = []): Promise<{ child: ChildProcess; url: string }> {
-  if (!existsSync(CLI)) throw new Error(`${CLI} is missing: build first (npm run build)`);
-  const child = spawn(
-    process.execPath,
-    [CLI, '--port', '0', '--data-dir', dataDir, '--log-level', 'warn', ...extra],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ORVANE_ADMIN_CODE: ADMIN_CODE } },
-  );
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at (\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1] as string });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${err}`)));
-  });
-}
-
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
+/** Runs the built command as a server with the test's administrator code. */
+const runServer = (dataDir: string) =>
+  cli.serve(['--data-dir', dataDir, '--log-level', 'warn'], { env: { ORVANE_ADMIN_CODE: ADMIN_CODE } });
 
 function newFile(): string {
   const file = join(newDir(), 'a-file');
@@ -61,21 +28,9 @@ function newFile(): string {
   return file;
 }
 
-function newDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-cli-'));
-  dirs.push(dir);
-  return dir;
-}
+const newDir = () => cli.newDataDir();
 
 describe('orvane-server', () => {
-  /** A raw connection signed in with an existing token. */
-  async function signedIn(url: string, token: string): Promise<RawClient> {
-    const client = await RawClient.connect(url, '');
-    client.send({ type: 'hello', v: PROTOCOL_VERSION, session: randomSession(), token });
-    await client.next((m) => m.type === 'welcome');
-    return client;
-  }
-
   it('keeps every acknowledged write through kill -9', async () => {
     const dataDir = newDir();
     const first = await runServer(dataDir);
@@ -93,10 +48,10 @@ describe('orvane-server', () => {
     await owner.client.next((m) => m.type === 'ack' && m.wid === 299);
     const acked = owner.client.received.filter((m) => m.type === 'ack' && m.wid < 300).length;
     first.child.kill('SIGKILL');
-    await exited(first.child);
+    await first.exited;
 
     const second = await runServer(dataDir);
-    const reader = await signedIn(second.url, owner.token);
+    const reader = await RawClient.signedIn(second.url, owner.token);
     const result = await reader.request({ type: 'read', rid: 1, path: messages });
     expect(acked).toBe(300);
     expect(Object.keys((result as { value: object }).value)).toHaveLength(300);
@@ -118,13 +73,13 @@ describe('orvane-server', () => {
     }
     await owner.client.next((m) => m.type === 'ack' && m.wid === 1);
     first.child.kill('SIGTERM');
-    expect(await exited(first.child)).toBe(0);
+    expect(await first.exited).toBe(0);
     const acked = owner.client.received
       .filter((m) => m.type === 'ack' && m.wid <= 500)
       .map((m) => (m as { wid: number }).wid);
 
     const second = await runServer(dataDir);
-    const reader = await signedIn(second.url, owner.token);
+    const reader = await RawClient.signedIn(second.url, owner.token);
     const stored = (await reader.request({ type: 'read', rid: 1, path: messages })) as {
       value: Record<string, unknown> | null;
     };
@@ -141,14 +96,9 @@ describe('orvane-server', () => {
       /--write-bytes-per-minute: "1000" is not 0 \(no limit\) or a whole number/,
     ],
   ])('refuses bad settings %j with a message naming them', async (args, message) => {
-    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(child);
-    let err = '';
-    child.stderr?.on('data', (c: Buffer) => {
-      err += c.toString();
-    });
-    expect(await exited(child)).toBe(1);
-    expect(err).toMatch(message);
+    const run = cli.run(args);
+    expect(await run.exited).toBe(1);
+    expect(run.err).toMatch(message);
   });
 
   // Root writes through permission bits, so each folder here is one no permission opens.
@@ -158,16 +108,9 @@ describe('orvane-server', () => {
     ['on a file system nobody writes to', () => '/proc'],
   ])('stops at start with one line naming a data folder %s and the setting', async (_name, folder) => {
     const dataDir = folder();
-    const child = spawn(process.execPath, [CLI, '--port', '0', '--data-dir', dataDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(child);
-    let err = '';
-    child.stderr?.on('data', (c: Buffer) => {
-      err += c.toString();
-    });
-    expect(await exited(child)).toBe(1);
-    const lines = err.trimEnd().split('\n');
+    const run = cli.run(['--port', '0', '--data-dir', dataDir]);
+    expect(await run.exited).toBe(1);
+    const lines = run.err.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`orvane-server: The data folder ${dataDir} cannot be written`);
     expect(lines[0]).toContain('--data-dir or ORVANE_DATA_DIR');
@@ -175,19 +118,9 @@ describe('orvane-server', () => {
 
   /** Runs the command with `args` (and no administrator code from the environment) to its end. */
   async function runToEnd(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-    const env = { ...process.env };
-    delete env.ORVANE_ADMIN_CODE;
-    const child = spawn(process.execPath, [CLI, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
-    children.push(child);
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    child.stderr?.on('data', (c: Buffer) => {
-      err += c.toString();
-    });
-    return { code: await exited(child), out, err };
+    const run = cli.run(args);
+    const code = await run.exited;
+    return { code, out: run.out, err: run.err };
   }
 
   it('prints every setting with its flag, variable and default for --help', async () => {
@@ -222,36 +155,22 @@ describe('orvane-server', () => {
 
   it('tells at first start where the administrator code it made is, and logs one line per request', async () => {
     const dataDir = newDir();
-    const env = { ...process.env };
-    delete env.ORVANE_ADMIN_CODE;
-    const child = spawn(
-      process.execPath,
-      [CLI, '--port', '0', '--data-dir', dataDir, '--log-level', 'info'],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env,
-      },
-    );
-    children.push(child);
-    let out = '';
+    const server = await cli.serve(['--data-dir', dataDir, '--log-level', 'info']);
     const printed = (pattern: RegExp) =>
       new Promise<RegExpExecArray>((resolve) => {
         const look = () => {
-          const match = pattern.exec(out);
+          const match = pattern.exec(server.out);
           if (match) resolve(match);
-          else child.stdout?.once('data', look);
+          else server.child.stdout?.once('data', look);
         };
         look();
       });
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-    });
-    const url = (await printed(/running at (\S+)/))[1] as string;
+    const { url } = server;
     await printed(/The administrator code is in/);
-    expect(out).toContain(`The administrator code is in ${join(dataDir, GENERATED_ADMIN_CODE_FILE)}`);
+    expect(server.out).toContain(`The administrator code is in ${join(dataDir, GENERATED_ADMIN_CODE_FILE)}`);
     expect((await fetch(`${url}/v1/health?probe=1`)).status).toBe(200);
     await printed(/GET \/v1\/health 200/);
-    const requestLines = out.split('\n').filter((line) => line.includes('/v1/health'));
+    const requestLines = server.out.split('\n').filter((line) => line.includes('/v1/health'));
     expect(requestLines).toHaveLength(1);
     expect(JSON.parse(requestLines[0] as string).msg).toMatch(/^GET \/v1\/health 200 \d+ ms$/);
   });
@@ -361,21 +280,11 @@ describe('an operator mistake at start', () => {
 
   it.each(MISTAKES)('stops the command with one line and no stack for %s', async (_name, mistake) => {
     const dataDir = preparedFolder(mistake);
-    const child = spawn(
-      process.execPath,
-      [CLI, '--port', '0', '--data-dir', dataDir, ...(mistake.flags ?? [])],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, ORVANE_ADMIN_CODE: ADMIN_CODE },
-      },
-    );
-    children.push(child);
-    let err = '';
-    child.stderr?.on('data', (c: Buffer) => {
-      err += c.toString();
+    const run = cli.run(['--port', '0', '--data-dir', dataDir, ...(mistake.flags ?? [])], {
+      env: { ORVANE_ADMIN_CODE: ADMIN_CODE },
     });
-    expect(await exited(child)).toBe(1);
-    const lines = err.trimEnd().split('\n');
+    expect(await run.exited).toBe(1);
+    const lines = run.err.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^orvane-server: /);
     for (const part of mistake.says) expect(lines[0]).toContain(part);

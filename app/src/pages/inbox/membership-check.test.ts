@@ -2,26 +2,20 @@
  * The membership check against a real server: only the server's answer that the entry is gone
  * is a removal; a refused read and a server that cannot be reached are not.
  */
-import { createAuth, createDatabase, type Database, memoryStore } from '@orvane/client';
+import type { Database } from '@orvane/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { GroupEnv } from '../../test-support/group-env';
 import { readMembership } from './membership-check';
 
 const env = new GroupEnv();
 const profile = (name: string) => ({ name, birthday: '1990-05-17' });
-const opened: Database[] = [];
 
 beforeAll(() => env.start(profile('Ada')), 60_000);
-afterAll(async () => {
-  for (const db of opened.splice(0)) db.close();
-  await env.close();
-});
+afterAll(() => env.close());
 
-function database(url: string, auth = createAuth({ url, store: memoryStore(), logger: {} })): Database {
-  const db = createDatabase({ url, WebSocket, auth, logger: {}, readTimeoutMs: 500 });
-  opened.push(db);
-  return db;
+/** A signed-out tree client that gives a read up after half a second. */
+function database(url: string): Database {
+  return env.clients.database(env.clients.auth(), { url, readTimeoutMs: 500 });
 }
 
 describe('readMembership', () => {

@@ -2,30 +2,22 @@
  * The removal watch against a real server with the group access rules: it reports the member's
  * own removal once, and nothing for a listen that ends without a removal.
  */
-import { createAuth, createDatabase, type Database, memoryStore } from '@orvane/client';
+import type { Database } from '@orvane/client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { type Account, GroupEnv } from '../../test-support/group-env';
 import { watchMembership } from './membership-watch';
 
 const env = new GroupEnv();
 const profile = (name: string) => ({ name, birthday: '1990-05-17' });
-const opened: Database[] = [];
 
 beforeAll(() => env.start(profile('Ada')), 60_000);
-afterAll(async () => {
-  for (const db of opened.splice(0)) db.close();
-  await env.close();
-});
+afterAll(() => env.close());
 
 /** A second device of the same account: its own session and connection. */
 async function deviceOf(member: Account, name: string): Promise<Database> {
-  const auth = createAuth({ url: env.server.url, store: memoryStore(), logger: {} });
-  await auth.signIn(`${name}@group.test`, 'password1');
-  const db = createDatabase({ url: env.server.url, WebSocket, auth, logger: {} });
-  opened.push(db);
-  expect(auth.currentUser?.uid).toBe(member.uid);
-  return db;
+  const device = await env.device(name);
+  expect(device.auth.currentUser?.uid).toBe(member.uid);
+  return device.db;
 }
 
 const removeEntry = (uid: string) => env.admin.db.ref(`usersList/${uid}`).remove();
@@ -42,6 +34,8 @@ describe('watchMembership', () => {
     await removeEntry(other.uid);
     await removeEntry(watched.uid);
     await vi.waitFor(() => expect(removed).toHaveBeenCalled());
+    // The watch reports through its callback; nothing later on this device is ordered after a
+    // second report, so only a pause can show that none comes.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(removed).toHaveBeenCalledOnce();
   });
@@ -50,10 +44,13 @@ describe('watchMembership', () => {
     const joining = await env.withoutMembership('kai');
     const removed = vi.fn();
     watchMembership(joining.db, joining.uid, removed);
+    // A listener of the same entry made after the watch hears each value after the watch did.
+    const values: unknown[] = [];
+    joining.db.ref(`usersList/${joining.uid}`).on('value', (snapshot) => values.push(snapshot.val()));
     await joining.db.ref(`usersList/${joining.uid}`).get();
     // The new account writes its own entry after the watch began (a sign-up's order).
     await joining.db.ref(`usersList/${joining.uid}`).set({ id: joining.uid, group: env.group });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.waitFor(() => expect(values.at(-1)).toEqual({ id: joining.uid, group: env.group }));
     expect(removed).not.toHaveBeenCalled();
 
     await removeEntry(joining.uid);
@@ -72,6 +69,7 @@ describe('watchMembership', () => {
         expect(log).toHaveBeenCalledWith('The membership watch stopped : ', expect.any(String)),
       );
       await removeEntry(watched.uid);
+      // Signed out, the device hears nothing more: no later event could show that no report came.
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(removed).not.toHaveBeenCalled();
     } finally {

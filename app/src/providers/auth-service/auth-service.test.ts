@@ -2,12 +2,9 @@
  * The entry gates against a real server with the group access rules: the administrator check,
  * the share-code lookup and the signed-in flag, with real accounts and real tree reads.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Auth, createAuth, createDatabase, type Database, memoryStore } from '@orvane/client';
 import { makeSetWrite } from '@orvane/core';
-import { type RunningServer, startServer } from '@orvane/server';
+import { DEPLOYED_SERVER, type RunningServer, TempServers } from '@orvane/server/test-support';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -22,7 +19,7 @@ const TWIN_CODE = 'twin';
 const CHECKING = 'Checking ...';
 
 let server: RunningServer;
-const dir = mkdtempSync(join(tmpdir(), 'orvane-auth-'));
+const servers = new TempServers(DEPLOYED_SERVER);
 const databases: Database[] = [];
 let group: string;
 
@@ -52,13 +49,7 @@ function phone(url = server.url, readTimeoutMs?: number): Phone {
 }
 
 beforeAll(async () => {
-  server = await startServer({
-    dataDir: dir,
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    adminCode: ADMIN_CODE,
-  });
+  server = await servers.start({ adminCode: ADMIN_CODE });
   const owner = phone();
   const grant = await owner.auth.checkAdminCode(ADMIN_CODE);
   const admin = await owner.auth.createAccount('owner@auth.test', 'password1', { groupGrant: grant });
@@ -75,8 +66,7 @@ afterEach(() => vi.restoreAllMocks());
 
 afterAll(async () => {
   for (const database of databases) database.close();
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await servers.stopAll();
 });
 
 describe('the administrator check', () => {
@@ -162,14 +152,7 @@ describe('the administrator check', () => {
 
   it('keeps why a check could not be made apart from a wrong code', async () => {
     // A server of its own: the wrong codes below would throttle this address for the other tests.
-    const ownDir = mkdtempSync(join(tmpdir(), 'orvane-auth-throttle-'));
-    const own = await startServer({
-      dataDir: ownDir,
-      host: '127.0.0.1',
-      port: 0,
-      logLevel: 'silent',
-      adminCode: ADMIN_CODE,
-    });
+    const own = await servers.start({ adminCode: ADMIN_CODE });
     try {
       const auth = createAuth({ url: own.url, store: memoryStore(), logger: {} });
       const overlays = new FakeOverlays();
@@ -194,8 +177,7 @@ describe('the administrator check', () => {
       expect(await firstValueFrom(provider.stage1AdminAuth())).toBe(false);
       expect(provider.adminCheckProblem).toMatch(/too many/i);
     } finally {
-      await own.close();
-      rmSync(ownDir, { recursive: true, force: true });
+      await servers.stop(own);
     }
   });
 });

@@ -38,6 +38,8 @@ function makeService(account: Account, options?: Parameters<ServiceRig['device']
 }
 
 const ids = (items: Array<{ _id?: string }>) => items.map((item) => item._id);
+// The service's work after a start or a change runs on its stores' change feeds, which say
+// nothing when they are done: settled, a pause for the feeds, and settled again.
 const quiet = async (service: DataServiceProvider) => {
   await service.settled();
   await new Promise((resolve) => setTimeout(resolve, 150));
@@ -145,6 +147,8 @@ describe('logout', () => {
     const events = collect(service.event$2);
     await env.admin.db.ref(`groups/${env.group}/messages`).push(message(env.group, 9));
     await env.admin.db.ref(`groups/${env.group}/events`).push(event(env.group, 9));
+    // Logged out, the service listens to nothing: no later event it hears could prove that these
+    // did not arrive.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await service.settled();
 
@@ -196,6 +200,7 @@ describe('messages feed', () => {
         expect(service.messageN).toBe(2);
       }
     }
+    // A toast is created on its own schedule after the request that asked for it.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const toasts = overlays.log.filter((line) => line === 'create Getting more for you...');
     expect(toasts).toHaveLength(more ? 2 : 0);
@@ -484,6 +489,7 @@ describe('sending', () => {
       });
       // The sender's own listener shows the message at once, under the remembered key.
       await expect.poll(() => ids(emitted)).toEqual([pending.pushKey]);
+      // Offline, nothing can arrive to show that the send is still waiting: only time can.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(await stores.cache.get('add_message_0')).toMatchObject({ pushKey: pending.pushKey });
       expect(await remoteKeys(env.admin.db, 'messages')).toEqual([]);
@@ -770,6 +776,7 @@ describe('sync', () => {
         .toEqual(['add_article_0', 'add_message_0']);
       paths.length = 0;
       replayed = service.sync();
+      // Offline: time for the replay to start its sends, which nothing reports while they wait.
       await new Promise((resolve) => setTimeout(resolve, 200));
     } finally {
       member.db.goOnline();

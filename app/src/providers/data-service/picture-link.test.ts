@@ -131,6 +131,7 @@ describe('a new picture', () => {
       await expect
         .poll(async () => stores.cache.allDocs())
         .toMatchObject([{ _id: 'change_link', link: DEFAULT_LINK }]);
+      // Offline, nothing can arrive to show that the device still waits: only time can.
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(service.myLink).toBe('assets');
       expect(links).toEqual([]);

@@ -158,6 +158,8 @@ describe.each([{ adapter: 'memory', load: loadMemoryPouch }])('DocumentStore on 
       await until(() => seen.length === 1);
       feed.cancel();
       await store.put({ _id: 'two', content: '2' });
+      // A cancelled feed has nothing left that could report later, and another feed's report
+      // comes in no fixed order with it: only a pause can show that nothing more came.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(seen).toEqual(['one']);
     });

@@ -4,9 +4,6 @@
  * finding the group once they are stored, and a refused write reported with the indicator down.
  */
 import '@angular/compiler';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { Injector } from '@angular/core';
 import {
   type AccountUser,
@@ -16,7 +13,7 @@ import {
   type Database,
   memoryStore,
 } from '@orvane/client';
-import { type RunningServer, startServer } from '@orvane/server';
+import { DEPLOYED_SERVER, type RunningServer, TempServers } from '@orvane/server/test-support';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { BACKEND, type Backend } from '../../app/backend';
@@ -44,7 +41,7 @@ class RecordedNav extends RootNav {
 }
 
 let server: RunningServer;
-const dir = mkdtempSync(join(tmpdir(), 'orvane-flow-'));
+const servers = new TempServers(DEPLOYED_SERVER);
 const databases: Database[] = [];
 const rig = new ServiceRig();
 
@@ -92,13 +89,7 @@ function phone() {
 const remote = (path: string) => server.engine.read(path.split('/').filter(Boolean)).value;
 
 beforeAll(async () => {
-  server = await startServer({
-    dataDir: dir,
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    adminCode: ADMIN_CODE,
-  });
+  server = await servers.start({ adminCode: ADMIN_CODE });
 }, 60_000);
 
 afterEach(async () => {
@@ -108,8 +99,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   for (const database of databases) database.close();
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
+  await servers.stopAll();
 });
 
 describe('the sign-up flow', () => {

@@ -4,7 +4,6 @@
  */
 import { makeSetWrite, makeUpdateWrite, OrvaneError } from '@orvane/core';
 import type { RunningServer } from '@orvane/server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Actor,
   type FixtureIds,
@@ -13,10 +12,12 @@ import {
   ROLES,
   type Role,
   RULES_TABLE,
+  type SignUpWith,
   type TableOp,
-} from '../../../server/src/test-support/rules-table.js';
-import { AccountEnv } from '../auth/test-support/account-env.js';
+} from '@orvane/server/test-support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../index.js';
+import { AccountEnv } from '../test-support/account-env.js';
 
 const ADMIN_CODE = 'rules-table-code';
 const env = new AccountEnv();
@@ -25,19 +26,17 @@ let ids: FixtureIds;
 const dbs = new Map<Role, Database>();
 const uids = new Map<Role, string>();
 
-async function account(role: Role, signUp: { shareCode?: string; groupGrant?: string }): Promise<void> {
-  const auth = env.auth(server);
-  const user = await auth.createAccount(`${role}@rules.test`, 'password1', signUp);
-  uids.set(role, user.uid);
-  dbs.set(role, env.database(server, auth));
+async function account(role: Role, signUp: SignUpWith): Promise<void> {
+  const { uid, db } = await env.clients(server).signUp(`${role}@rules.test`, signUp);
+  uids.set(role, uid);
+  dbs.set(role, db);
 }
 
 beforeAll(async () => {
   server = await env.start({ adminCode: ADMIN_CODE });
-  const grant = async () => ({ groupGrant: await env.auth(server).checkAdminCode(ADMIN_CODE) });
+  const grant = () => env.clients(server).adminGrant(ADMIN_CODE);
   await account('admin', await grant());
-  const secondOwner = env.auth(server);
-  const g2 = (await secondOwner.createAccount('owner2@rules.test', 'password1', await grant())).uid;
+  const g2 = (await env.auth(server).createAccount('owner2@rules.test', 'password1', await grant())).uid;
   const g1 = uids.get('admin') as string;
   // Share codes must exist for sign-up by code; the fixture rewrites them anyway.
   await server.engine.writeAsync(
@@ -126,14 +125,24 @@ describe('a device whose member loses access', () => {
     });
     const entries: unknown[] = [];
     member.ref(`usersList/${ids.member}`).on('value', (snap) => entries.push(snap.val()));
+    // A share-code lookup, which anyone may listen to, hears a later write of the admin's.
+    const lookups: unknown[] = [];
+    member
+      .ref('sharecodes')
+      .orderByChild('sharecode')
+      .equalTo('gamma')
+      .on('value', (snap) => lookups.push(snap.val()));
     await admin.ref(`groups/${ids.g1}/messages/before`).set(message(ids.g1));
     await expect.poll(() => heard).toContain('before');
 
     await admin.ref(`usersList/${ids.member}`).remove();
     expect(await cancelled).toMatchObject({ code: 'permission_denied' });
     await expect.poll(() => entries.at(-1)).toBeNull();
+    await expect.poll(() => lookups).toEqual([null]);
     await admin.ref(`groups/${ids.g1}/messages/after`).set(message(ids.g1));
-    await new Promise((r) => setTimeout(r, 100));
+    // The admin's next write reaches the member's device after the message would have.
+    await admin.ref(`sharecodes/${ids.g1}/sharecode`).set('gamma');
+    await expect.poll(() => lookups.length).toBe(2);
     expect(heard).not.toContain('after');
     await expect(member.ref(`groups/${ids.g1}/messages`).get()).rejects.toMatchObject({
       code: 'permission_denied',

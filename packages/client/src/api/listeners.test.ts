@@ -68,9 +68,13 @@ describe('listening to another client', () => {
     const watcher = env.client();
     const rec = record(watcher.ref('rooms'), ['value']);
     await eventually(() => expect(rec.log).toEqual(['value null']));
+    const fence = record(watcher.ref('fence'), ['value']);
+    await eventually(() => expect(fence.log).toEqual(['value null']));
     rec.off();
     await writer.ref('rooms/a').set(1);
-    await new Promise((r) => setTimeout(r, 100));
+    // The writer's next write reaches the watcher after the first would have.
+    await writer.ref('fence').set(1);
+    await eventually(() => expect(fence.log).toEqual(['value null', 'value 1']));
     expect(rec.log).toEqual(['value null']);
   });
 });
@@ -111,7 +115,8 @@ describe('own writes', () => {
     ]);
 
     await eventually(() => expect(acked).toBe(true));
-    await new Promise((r) => setTimeout(r, 100));
+    // Answered after everything the server sent this connection for the pushes.
+    await db.ref('fence').set(true);
     expect(plain.log).toHaveLength(7);
     expect(window.log).toHaveLength(4);
   });

@@ -19,8 +19,8 @@ import {
   SESSION_STORE_KEY,
   type TokenSource,
 } from '../index.js';
+import { AccountEnv, makeMember } from '../test-support/account-env.js';
 import { refusal } from '../test-support/refusal.js';
-import { AccountEnv, makeMember } from './test-support/account-env.js';
 
 let env: AccountEnv;
 beforeEach(() => {
@@ -374,7 +374,8 @@ describe('the database as the signed-in account', () => {
       await phone.deleteAccount();
       await expect.poll(() => db.closeReason).toBe('accountDeleted');
 
-      // Longer than the first retry could wait: a retry would have said hello again by now.
+      // Longer than the first retry could wait: a retry would have said hello again by now. A
+      // retry that never came leaves no later event to show it; only the time it would take.
       await new Promise((r) => setTimeout(r, 2 * RECONNECT_INITIAL_DELAY_MS));
       expect(db.connectionState).toBe('disconnected');
       expect(hellos).toEqual([dead]);

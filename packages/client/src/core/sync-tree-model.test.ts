@@ -18,6 +18,7 @@ import {
   type TreeWrite,
   type Value,
 } from '@orvane/core';
+import { seededRandom } from '@orvane/server/test-support';
 import { describe, expect, it } from 'vitest';
 import { EVENT_TYPES, type EventType, generateEvents } from './event-generator.js';
 import { EventQueue } from './event-queue.js';
@@ -29,17 +30,6 @@ const AT = parsePath('/room/messages');
 /** Few keys, so children are often hit again; mixed so that key order is not UTF-16 order. */
 const KEYS = ['a', 'b', 'B', '10', '9', '_x', 'zz', '\u00e9', '\u{1F600}', '\uFF21'];
 const FIELDS = ['text', 'from'];
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function describeEvent(type: EventType, snap: DataSnapshot, previousKey: string | null): string {
   const value = canonicalJson(snap.val());
@@ -61,7 +51,7 @@ class Run {
   #wid = 0;
 
   constructor(seed: number) {
-    this.#random = mulberry32(seed);
+    this.#random = seededRandom(seed);
   }
 
   pick<T>(items: readonly T[]): T {

@@ -6,8 +6,8 @@
 
 import type { RunningServer } from '@orvane/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccountEnv, makeMember } from '../auth/test-support/account-env.js';
 import { type Auth, createFileStorage, type FileStorage } from '../index.js';
+import { AccountEnv, makeMember } from '../test-support/account-env.js';
 import { refusal } from '../test-support/refusal.js';
 
 let env: AccountEnv;

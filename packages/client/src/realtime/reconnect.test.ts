@@ -36,6 +36,7 @@ describe('writes while the server is down', () => {
       `added ${k3} after ${k2}`,
       `changed ${k1} after ${rec.log[0]!.split(' ')[1]}`,
     ]);
+    // Time for retries against the stopped server, which the queued writes must wait through.
     await new Promise((r) => setTimeout(r, 300));
 
     await env.start();
@@ -45,8 +46,9 @@ describe('writes while the server is down', () => {
     expect(stored.child(`messages/${k1}`).val()).toEqual({ from: 'ana', text: 'ONE' });
     expect(stored.child(`messages/${k3}`).val()).toEqual({ from: 'ana', text: 'three' });
     expect(stored.child('title').val()).toBe('Offline title');
-    // The fresh snapshot after the reconnect already matched what the client showed.
-    await new Promise((r) => setTimeout(r, 100));
+    // The fresh snapshot after the reconnect already matched what the client showed; a write
+    // of its own is answered after anything the server still had for this connection.
+    await db.ref('fence').set(true);
     expect(rec.log).toHaveLength(5);
   });
 
@@ -108,6 +110,8 @@ describe('views across a reconnect', () => {
     watcher.goOffline();
     expect(watcher.connectionState).toBe('disconnected');
     await writer.ref('rooms').update({ r1: null, r2: 20, r3: 3 });
+    // Offline, the watcher has no connection a later event could come on to prove nothing came:
+    // only time can show that the change is not delivered.
     await new Promise((r) => setTimeout(r, 50));
     expect(rec.log).toHaveLength(3);
 
@@ -123,7 +127,8 @@ describe('views across a reconnect', () => {
     // One registration, not two: a later change arrives once.
     await writer.ref('rooms/r4').set(4);
     await eventually(() => expect(rec.log).toHaveLength(9));
-    await new Promise((r) => setTimeout(r, 100));
+    // A second registration's copy of the change would come before this write's answer.
+    await watcher.ref('fence').set(true);
     expect(rec.log.slice(7)).toEqual(['added r4 after r3', 'value {"r2":20,"r3":3,"r4":4}']);
   });
 

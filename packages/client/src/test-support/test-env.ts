@@ -3,30 +3,26 @@
  * clients that talk to them with `ws`, and a way to stop a server and bring it back on the same
  * port and data so that clients see the server go down and return.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type AccessRules, OPEN_ACCESS_RULES, type RunningServer, startServer } from '@orvane/server';
+import { type AccessRules, OPEN_ACCESS_RULES } from '@orvane/server';
+import { type RunningServer, TempServers } from '@orvane/server/test-support';
 import { WebSocket } from 'ws';
 import { createDatabase, type Database, type DatabaseOptions } from '../index.js';
 
 export class TestEnv {
-  readonly dataDir = mkdtempSync(join(tmpdir(), 'orvane-client-'));
+  readonly #servers: TempServers;
+  readonly dataDir: string;
   #server: RunningServer | undefined;
   #port = 0;
   readonly #clients: Database[] = [];
 
   /** Most tests are about data flow and run with open access rules; pass the real ones to test refusals. */
-  constructor(private readonly accessRules: AccessRules = OPEN_ACCESS_RULES) {}
+  constructor(accessRules: AccessRules = OPEN_ACCESS_RULES) {
+    this.#servers = new TempServers({ accessRules });
+    this.dataDir = this.#servers.newDataDir();
+  }
 
   async start(): Promise<this> {
-    this.#server = await startServer({
-      dataDir: this.dataDir,
-      host: '127.0.0.1',
-      port: this.#port,
-      logLevel: 'silent',
-      accessRules: this.accessRules,
-    });
+    this.#server = await this.#servers.start({ dataDir: this.dataDir, port: this.#port });
     this.#port = this.#server.port;
     return this;
   }
@@ -51,7 +47,7 @@ export class TestEnv {
   async stopServer(): Promise<void> {
     const server = this.#server;
     this.#server = undefined;
-    await server?.close();
+    if (server) await this.#servers.stop(server);
   }
 
   /** Starts the server again on the same port and data folder. */
@@ -62,8 +58,7 @@ export class TestEnv {
 
   async cleanup(): Promise<void> {
     for (const db of this.#clients.splice(0)) db.close();
-    await this.stopServer();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    await this.#servers.stopAll();
   }
 }
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { PROTOCOL_VERSION } from '@orvane/core';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { call, signUp } from '../test-support/api-client.js';
 import { RawClient, randomSession } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 import type { RevokedEvent } from './account-service.js';
@@ -24,7 +25,6 @@ import {
   SIGN_UP_WINDOW_MS,
 } from './limits.js';
 import { hashPassword } from './passwords.js';
-import { call, signUp } from './test-support/api-client.js';
 import { hashToken } from './tokens.js';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -4,84 +4,24 @@
  * applied, and `admin-code set` takes the code from standard input and refuses to touch a
  * folder a server is running on.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../data-folder/data-folder-lock.js';
+import { call } from '../test-support/api-client.js';
+import { type CliRun, CliRuns } from '../test-support/cli-runs.js';
 import { GENERATED_ADMIN_CODE_FILE } from './admin-code.js';
-import { call } from './test-support/api-client.js';
 
-const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
-// Settings of the developer's own shell must not leak into these runs.
-const inheritedEnv = Object.fromEntries(
-  Object.entries(process.env).filter(([k]) => !k.startsWith('ORVANE_')),
-);
-const children: ChildProcess[] = [];
-const dirs: string[] = [];
+const cli = new CliRuns();
+afterEach(() => cli.stopAll());
 
-afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await gone;
-    }
-  }
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const newDir = () => cli.newDataDir();
+const run = (args: string[], env: Record<string, string> = {}, input?: string) =>
+  cli.run(args, { env, input });
+const startServer = (dataDir: string, env: Record<string, string> = {}) =>
+  cli.serve(['--data-dir', dataDir, '--log-level', 'info'], { env });
 
-function newDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-admin-code-'));
-  dirs.push(dir);
-  return dir;
-}
-
-interface Run {
-  readonly child: ChildProcess;
-  output: string;
-  readonly exited: Promise<number | null>;
-}
-
-function run(args: string[], env: Record<string, string> = {}, input?: string): Run {
-  if (!existsSync(CLI)) throw new Error(`${CLI} is missing: build first (npm run build)`);
-  const child = spawn(process.execPath, [CLI, ...args], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...inheritedEnv, ...env },
-  });
-  children.push(child);
-  const result: Run = {
-    child,
-    output: '',
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
-  };
-  const collect = (chunk: Buffer) => {
-    result.output += chunk.toString();
-  };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-  if (input !== undefined) child.stdin?.end(input);
-  return result;
-}
-
-async function startServer(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<Run & { url: string }> {
-  const server = run(['--port', '0', '--data-dir', dataDir, '--log-level', 'info'], env);
-  const url = await new Promise<string>((resolve, reject) => {
-    server.child.stdout?.on('data', () => {
-      const match = /running at (\S+)\n/.exec(server.output);
-      if (match) resolve(match[1] as string);
-    });
-    server.exited.then((code) => reject(new Error(`server exited with ${code}: ${server.output}`)));
-  });
-  return Object.assign(server, { url });
-}
-
-async function stop(server: Run): Promise<void> {
+async function stop(server: CliRun): Promise<void> {
   server.child.kill('SIGTERM');
   const code = await server.exited;
   expect({ code, signal: server.child.signalCode, output: server.output }).toMatchObject({ code: 0 });

@@ -9,9 +9,9 @@ import { makeSetWrite, parsePath } from '@orvane/core';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server.js';
+import { call, signUp } from '../test-support/api-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 import { ADMIN_CODE_FAILURES_PER_WINDOW, CODE_FAILURES_PER_ADDRESS, GRANT_LIFETIME_MS } from './limits.js';
-import { call, signUp } from './test-support/api-client.js';
 
 const RIGHT = 'right-code-2026';
 

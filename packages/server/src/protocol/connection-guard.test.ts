@@ -96,6 +96,7 @@ describe('connections that do nothing are closed', () => {
   it('leaves a WebSocket that said hello open past every timeout', async () => {
     const server = await servers.start({ timeouts: TIMEOUTS });
     const client = await RawClient.connect(server.url);
+    // What is tested is time going by: no event comes when a timeout rightly never fires.
     await new Promise((resolve) => setTimeout(resolve, TIMEOUTS.requestMs + 300));
     expect(await client.request({ type: 'read', rid: 1, path: '/' })).toMatchObject({ type: 'result' });
     expect(client.closed).toBeUndefined();

@@ -245,7 +245,8 @@ describe('misbehaving clients', () => {
     const closed = await new Promise<number>((r) => ws.once('close', (code) => r(code)));
     expect(closed).toBe(1006);
     const alive = await RawClient.connect(server.url);
-    await new Promise((r) => setTimeout(r, 350));
+    // Three beats' pings, each answered, prove the beats that would have dropped it went by.
+    for (let beat = 0; beat < 3; beat++) await new Promise((r) => alive.ws.once('ping', r));
     expect(alive.closed).toBeUndefined();
   });
 });

@@ -5,9 +5,9 @@ import { makeSetWrite, OrvaneError, parsePath, type TreeWrite } from '@orvane/co
 import Database from 'better-sqlite3';
 import { pino } from 'pino';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTRACT_INDEXES, describeTreeStorageContract } from '../test-support/storage-contract.js';
 import { TreeEngine } from '../tree/tree-engine.js';
 import { openSqliteStorage, SQLITE_STATEMENTS } from './sqlite-storage.js';
-import { CONTRACT_INDEXES, describeTreeStorageContract } from './storage-contract.js';
 import type { IndexSpec, TreeStorage } from './tree-storage.js';
 import { type CheckpointResult, WalCheckpointer } from './wal-checkpointer.js';
 
@@ -341,6 +341,7 @@ describe('sqlite checkpoints', () => {
     for (let i = 0; i < 60; i++) {
       commit(store, megabyte(i));
       largest = Math.max(largest, statSync(`${file}-wal`).size);
+      // A steady stream, not a burst: the checkpointer runs on its own timer between commits.
       await new Promise((r) => setTimeout(r, 25));
     }
     // 60 MB went through the WAL; it was started over instead of growing to hold all of it.

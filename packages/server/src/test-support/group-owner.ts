@@ -3,8 +3,8 @@
  * opens a raw tree connection with its token that has written its membership entry, for server
  * tests that need a signed-in writer under the real rules.
  */
-import { PROTOCOL_VERSION } from '@orvane/core';
-import { RawClient, randomSession } from './raw-client.js';
+import { call, signUp } from './api-client.js';
+import { RawClient } from './raw-client.js';
 
 export interface Owner {
   readonly uid: string;
@@ -12,27 +12,15 @@ export interface Owner {
   readonly client: RawClient;
 }
 
-async function postJson<T>(url: string, body: unknown): Promise<T> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as T & { message?: string };
-  if (!response.ok) throw new Error(`${url}: ${response.status} ${answer.message}`);
-  return answer;
-}
-
 export async function signUpOwner(baseUrl: string, adminCode: string, email: string): Promise<Owner> {
-  const { grant } = await postJson<{ grant: string }>(`${baseUrl}/v1/admin-code/check`, { code: adminCode });
-  const { uid, token } = await postJson<{ uid: string; token: string }>(`${baseUrl}/v1/accounts`, {
-    email,
+  const checked = await call(baseUrl, 'POST', '/v1/admin-code/check', { body: { code: adminCode } });
+  if (checked.status !== 200)
+    throw new Error(`the administrator code was refused: ${JSON.stringify(checked.body)}`);
+  const { uid, token } = await signUp(baseUrl, email, {
     password: 'owner-password',
-    groupGrant: grant,
+    groupGrant: checked.body?.grant,
   });
-  const client = await RawClient.connect(baseUrl, '');
-  client.send({ type: 'hello', v: PROTOCOL_VERSION, session: randomSession(), token });
-  await client.next((m) => m.type === 'welcome');
+  const client = await RawClient.signedIn(baseUrl, token);
   const joined = await client.request({
     type: 'write',
     wid: 1_000_000,

@@ -44,6 +44,14 @@ export class RawClient {
     return client;
   }
 
+  /** A connection whose hello carried `token`, once the server welcomed it. */
+  static async signedIn(baseUrl: string, token: string): Promise<RawClient> {
+    const client = await RawClient.connect(baseUrl, '');
+    client.send({ type: 'hello', v: PROTOCOL_VERSION, session: randomSession(), token });
+    await client.next((m) => m.type === 'welcome');
+    return client;
+  }
+
   send(message: unknown): void {
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
   }

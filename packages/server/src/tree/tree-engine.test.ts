@@ -13,10 +13,10 @@ import {
 } from '@orvane/core';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seededRandom } from '../bench/seeded-random.js';
 import { DEFAULT_INDEXES } from '../rules/group-layout.js';
 import { openSqliteStorage } from '../storage/sqlite-storage.js';
 import type { TreeStorage } from '../storage/tree-storage.js';
+import { seededRandom } from '../test-support/index.js';
 import type { MessageSink } from './listen-view.js';
 import { TreeEngine } from './tree-engine.js';
 

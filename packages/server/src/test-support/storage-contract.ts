@@ -24,7 +24,7 @@ import {
 } from '@orvane/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../bench/seeded-random.js';
-import type { CommitBatch, IndexSpec, TreeStorage } from './tree-storage.js';
+import type { CommitBatch, IndexSpec, TreeStorage } from '../storage/tree-storage.js';
 
 export type OpenStorage = (indexes: readonly IndexSpec[]) => TreeStorage;
 

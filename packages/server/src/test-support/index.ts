@@ -1,0 +1,21 @@
+/**
+ * What the tests of every package share, reached as `@orvane/server/test-support` (the tests
+ * resolve it to these sources; the built server leaves this folder out and no production code
+ * imports it): real servers in temporary folders, bare protocol and HTTP clients of them, SDK
+ * clients signed up or in as a phone's, the * table of who may do what, the behaviour every tree storage must show, and the seeded random
+ * that makes a randomized test replayable.
+ */
+export { seededRandom } from '../bench/seeded-random.js';
+export type { RunningServer, StartOptions } from '../server.js';
+export { type ApiAnswer, call, signUp } from './api-client.js';
+export { type Owner, signUpOwner } from './group-owner.js';
+export { RawClient, randomSession } from './raw-client.js';
+export * from './rules-table.js';
+export { type SdkAccount, SdkClients, type SignUpWith, TEST_PASSWORD } from './sdk-clients.js';
+export {
+  CONTRACT_INDEXES,
+  describeTreeStorageContract,
+  type OpenStorage,
+  TRICKY_KEYS,
+} from './storage-contract.js';
+export { DATA_FLOW_SERVER, DEPLOYED_SERVER, GROUP_SERVER, TempServers } from './temp-server.js';
