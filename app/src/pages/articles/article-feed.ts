@@ -12,7 +12,7 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { Unsubscribe } from '@orvane/client';
-import { injectDatabase } from '../../app/database';
+import { injectDatabase } from '../../providers/backend/database';
 import { ARTICLE_PAGE, DataServiceProvider } from '../../providers/data-service/data-service';
 import { contentPath } from '../../providers/data-service/tree-paths';
 

@@ -14,7 +14,7 @@ import type { AccountUser, Auth, Database, DataSnapshot } from '@orvane/client';
 // must not carry the tree's sync engine.
 import { OrvaneError } from '@orvane/core';
 import { defer, type Observable } from 'rxjs';
-import { BACKEND, type Backend } from '../../app/backend';
+import { BACKEND, type Backend } from '../backend/backend';
 import { SHARE_CODES } from '../data-service/tree-paths';
 import { LoadingServiceProvider } from '../loading-service/loading-service';
 import { ToastServiceProvider } from '../toast-service/toast-service';
@@ -33,7 +33,7 @@ export type AuthAccounts = Pick<
  * only once a code is typed.
  */
 function lazyDatabase(backend: Backend): () => Promise<Database> {
-  return () => import('../../app/database').then((m) => m.databaseOf(backend));
+  return () => import('../backend/database').then((m) => m.databaseOf(backend));
 }
 
 /** The readable text of a backend failure, shown unchanged to the person. */

@@ -17,8 +17,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { Auth, Database, DataSnapshot, FileStorage } from '@orvane/client';
 import { type Observable, Subject } from 'rxjs';
-import { BACKEND, type Backend } from '../../app/backend';
-import { databaseOf } from '../../app/database';
+import { BACKEND, type Backend } from '../backend/backend';
+import { databaseOf } from '../backend/database';
 import { LoadingServiceProvider } from '../loading-service/loading-service';
 import { LOCAL_STORES, type LocalStores } from '../local-stores/local-stores';
 import type { ContentKind } from '../local-stores/pending-changes';

@@ -29,6 +29,11 @@ export function profileLinkPath(group: string, uid: string): string {
   return `groups/${group}/profiles/${uid}/link`;
 }
 
+/** The group's information: its share code and administrator, as the group records them. */
+export function groupInfoPath(group: string): string {
+  return `groups/${group}/groupInfo`;
+}
+
 export function usersPath(group: string): string {
   return `groups/${group}/users`;
 }
