@@ -1,8 +1,9 @@
 /**
- * The application's providers: zoneless change detection, Ionic, the routes, the deployment
- * settings, the backend client and the app-wide services, each created once for the life of the app.
- * The data service and its local stores are provided where they are declared and made on first
- * use, so that a visitor's start does not load them.
+ * The application's providers: zoneless change detection, Ionic, the routes, and the values the
+ * services are made from (the deployment settings, the backend client, the overlays), each created
+ * once for the life of the app. The services themselves are provided where they are declared
+ * (`providedIn: 'root'`) and made on first use, so that a visitor's start makes none it does not
+ * need.
  */
 import {
   type ApplicationConfig,
@@ -15,19 +16,11 @@ import {
 import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import {
-  LOADING_OVERLAYS,
-  type LoadingOverlays,
-  LoadingServiceProvider,
-} from '../providers/loading-service/loading-service';
-import {
-  TOAST_OVERLAYS,
-  type ToastOverlays,
-  ToastServiceProvider,
-} from '../providers/toast-service/toast-service';
+import { BACKEND, createBackend } from '../providers/backend/backend';
+import { LOADING_OVERLAYS, type LoadingOverlays } from '../providers/loading-service/loading-service';
+import { TOAST_OVERLAYS, type ToastOverlays } from '../providers/toast-service/toast-service';
 import { routes } from './app.routes';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
-import { BACKEND, createBackend } from './backend';
 import { provideIonic } from './ionic-providers';
 import { lazyLoadingOverlays, lazyToastOverlays } from './overlay-loaders';
 import { RootNav } from './page-names';
@@ -65,11 +58,6 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
       {
         provide: LOADING_OVERLAYS,
         useFactory: (): LoadingOverlays => lazyLoadingOverlays(inject(EnvironmentInjector)),
-      },
-      { provide: ToastServiceProvider, useFactory: () => new ToastServiceProvider(inject(TOAST_OVERLAYS)) },
-      {
-        provide: LoadingServiceProvider,
-        useFactory: () => new LoadingServiceProvider(inject(LOADING_OVERLAYS)),
       },
     ],
   };

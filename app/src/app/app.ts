@@ -11,9 +11,9 @@ import { type AccountUser, localStorageStore, SESSION_STORE_KEY } from '@orvane/
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { AuthProvider } from '../providers/auth-service/auth-service';
+import { BACKEND } from '../providers/backend/backend';
 import type { DataServiceProvider } from '../providers/data-service/data-service';
 import { LoadingServiceProvider } from '../providers/loading-service/loading-service';
-import { BACKEND } from './backend';
 import { prefetchOverlays } from './overlay-loaders';
 import { type PageName, RootNav } from './page-names';
 import { loadPage } from './page-registry';

@@ -5,7 +5,7 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
 import { AuthProvider } from '../providers/auth-service/auth-service';
-import { BACKEND } from './backend';
+import { BACKEND } from '../providers/backend/backend';
 import { PAGE_SEGMENTS } from './page-names';
 
 export const memberGuard: CanActivateFn = async () => {

@@ -8,7 +8,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { type EventFormValues, isComplete, pickerBounds } from './event-form';
+import { type EventFormValues, isComplete, pickerBounds } from '../../providers/event-form/event-form';
 import { PickerField } from './picker-field';
 
 @Component({

@@ -9,7 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { format } from 'date-fns';
-import { pickedDay, pickedTime } from './event-form';
+import { pickedDay, pickedTime } from '../../providers/event-form/event-form';
 
 /** How a picked day reads in the composer: 01 March 2027. */
 export const EVENT_DATE_PATTERN = 'dd MMMM yyyy';

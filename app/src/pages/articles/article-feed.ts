@@ -12,8 +12,9 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { Unsubscribe } from '@orvane/client';
-import { injectDatabase } from '../../app/database';
+import { injectDatabase } from '../../providers/backend/database';
 import { ARTICLE_PAGE, DataServiceProvider } from '../../providers/data-service/data-service';
+import { contentPath } from '../../providers/data-service/tree-paths';
 
 interface Held {
   readonly key: string;
@@ -40,7 +41,7 @@ export class ArticleFeed {
     if (this.added?.key === key) return;
     this.added = this.hold(key, this.added, (held) =>
       this.database
-        .ref(`groups/${groupID}/articles`)
+        .ref(contentPath(groupID, 'articles'))
         .limitToLast(ARTICLE_PAGE)
         .on(
           'child_added',
@@ -56,7 +57,7 @@ export class ArticleFeed {
     const key = `${groupID}/${userID}`;
     if (this.removed?.key === key) return;
     this.removed = this.hold(key, this.removed, (held) =>
-      this.database.ref(`groups/${groupID}/articles`).on(
+      this.database.ref(contentPath(groupID, 'articles')).on(
         'child_removed',
         (child) => {
           const id = child.key as string;

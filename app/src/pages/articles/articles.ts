@@ -39,14 +39,14 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { add, newspaper, search } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { injectDatabase } from '../../app/database';
 import { loadPage } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
+import { injectDatabase } from '../../providers/backend/database';
 import type { ArticleItem } from '../../providers/data-service/content';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { senderGroups, withLink, withoutId } from '../../providers/item-lists/item-lists';
 import { NoticesProvider } from '../../providers/notices/notices';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
-import { senderGroups, withLink, withoutId } from '../inbox/conversation';
 import { ArticleFeed } from './article-feed';
 import {
   articleNoticeText,

@@ -8,7 +8,7 @@
  */
 import { format } from 'date-fns';
 import type { ArticleItem } from '../../providers/data-service/content';
-import { noticeText } from '../inbox/conversation';
+import { noticeText } from '../../providers/notices/notice-text';
 
 /** Contents longer than this many characters are cut on the card and get "READ MORE". */
 export const READ_MORE_LENGTH = 300;

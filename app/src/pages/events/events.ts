@@ -37,12 +37,6 @@ import { add, calendar, chevronBack, chevronForward } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { loadPage } from '../../app/page-registry';
 import { ActionSheetProvider } from '../../providers/action-sheet/action-sheet';
-import type { EventArrival } from '../../providers/data-service/account-changes';
-import type { EventItem } from '../../providers/data-service/content';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { NoticesProvider } from '../../providers/notices/notices';
-import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
-import { type EventFormValues, eventRecord } from '../add-event/event-form';
 import {
   type CalendarEntry,
   entriesOf,
@@ -53,7 +47,13 @@ import {
   type RecordKey,
   recordKey,
   withoutRecord,
-} from './calendar-entries';
+} from '../../providers/calendar/calendar-entries';
+import type { EventArrival } from '../../providers/data-service/account-changes';
+import type { EventItem } from '../../providers/data-service/content';
+import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { type EventFormValues, eventRecord } from '../../providers/event-form/event-form';
+import { NoticesProvider } from '../../providers/notices/notices';
+import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { CalendarThemeComponent } from './calendar-theme';
 import { EventRemovalWatch } from './removal-watch';
 

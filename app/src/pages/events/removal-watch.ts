@@ -10,7 +10,7 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { Unsubscribe } from '@orvane/client';
-import { injectDatabase } from '../../app/database';
+import { injectDatabase } from '../../providers/backend/database';
 import type { EventItem, EventRecord } from '../../providers/data-service/content';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 

@@ -1,17 +1,7 @@
 import { createPushKeyGenerator } from '@orvane/core';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MessageItem } from '../../providers/data-service/content';
-import {
-  dayText,
-  insertByKey,
-  noticeText,
-  noticeTitle,
-  opensNewDay,
-  senderGroups,
-  timeText,
-  withArrivedLink,
-  withLink,
-} from './conversation';
+import { dayText, insertByKey, noticeTitle, opensNewDay, timeText, withArrivedLink } from './conversation';
 
 // Node reads TZ again when it changes; "Etc/GMT-3" is UTC+3 all year, so local and UTC days differ.
 const zoneBefore = process.env.TZ;
@@ -98,44 +88,8 @@ describe('date dividers compare the local calendar date', () => {
 });
 
 describe('notices', () => {
-  const thirty = 'abcdefghijklmnopqrstuvwxyz0123';
-  it.each([
-    ['30 characters whole', thirty, thirty],
-    ['31 characters cut to 30 and "..."', `${thirty}4`, `${thirty}...`],
-    ['an emoji never split', `${'a'.repeat(29)}😀😀`, `${'a'.repeat(29)}😀...`],
-    ['an empty text as it is', '', ''],
-  ])('%s', (_case, content, text) => {
-    expect(noticeText(content)).toBe(text);
-  });
-
   it('names the sender in the title', () => {
     expect(noticeTitle({ username: 'Bea' })).toBe('New message from Bea');
-  });
-});
-
-describe('senderGroups', () => {
-  it('gives one group per sender in order of first appearance, named and pictured by the first item', () => {
-    const groups = senderGroups([
-      item(k[0] as string, { from: 'bea', username: 'Bea', link: 'https://pic/bea-1', content: 'one' }),
-      item(k[1] as string, { from: 'cem', username: 'Cem', content: 'two' }),
-      item(k[2] as string, { from: 'bea', username: 'Bea B.', link: 'https://pic/bea-2', content: 'three' }),
-      item(k[3] as string, { from: 'bea', username: 'Bea B.', content: 'four' }),
-    ]);
-    expect(groups.map((g) => [g.username, g.link, g.activities.map((a) => a.content)])).toEqual([
-      ['Bea', 'https://pic/bea-1', ['one', 'three', 'four']],
-      ['Cem', 'assets', ['two']],
-    ]);
-  });
-
-  it('gives no group for no items', () => {
-    expect(senderGroups([])).toEqual([]);
-  });
-});
-
-describe('withLink', () => {
-  it('changes the picture of the one sender only', () => {
-    const list = [item(k[0] as string, { from: 'me' }), item(k[1] as string, { from: 'bea' })];
-    expect(withLink(list, 'me', 'https://pic/new').map((m) => m.link)).toEqual(['https://pic/new', 'assets']);
   });
 });
 

@@ -41,29 +41,19 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { arrowDown, chatbubbles, send } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { BACKEND } from '../../app/backend';
-import { injectDatabase } from '../../app/database';
 import { loadPage, pageAtUrl } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
+import { BACKEND } from '../../providers/backend/backend';
+import { injectDatabase } from '../../providers/backend/database';
 import type { MessageItem } from '../../providers/data-service/content';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { senderGroups, withLink, withoutId, withoutSender } from '../../providers/item-lists/item-lists';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
+import { noticeText } from '../../providers/notices/notice-text';
 import { NoticesProvider } from '../../providers/notices/notices';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
-import {
-  dayText,
-  insertByKey,
-  noticeText,
-  noticeTitle,
-  opensNewDay,
-  senderGroups,
-  timeText,
-  withArrivedLink,
-  withLink,
-  withoutId,
-  withoutSender,
-} from './conversation';
+import { dayText, insertByKey, noticeTitle, opensNewDay, timeText, withArrivedLink } from './conversation';
 import { LongPressDirective } from './long-press';
 import { readMembership } from './membership-check';
 import { MessageRemovalWatch } from './removal-watch';

@@ -9,8 +9,9 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { Unsubscribe } from '@orvane/client';
-import { injectDatabase } from '../../app/database';
+import { injectDatabase } from '../../providers/backend/database';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { contentPath } from '../../providers/data-service/tree-paths';
 
 @Injectable({ providedIn: 'root' })
 export class MessageRemovalWatch {
@@ -27,7 +28,7 @@ export class MessageRemovalWatch {
     this.watched?.off();
     const watched: { key: string; off: Unsubscribe } = { key, off: () => {} };
     this.watched = watched;
-    watched.off = this.database.ref(`groups/${groupID}/messages`).on(
+    watched.off = this.database.ref(contentPath(groupID, 'messages')).on(
       'child_removed',
       (child) => {
         const id = child.key as string;

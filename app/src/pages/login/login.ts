@@ -14,12 +14,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { DataSnapshot } from '@orvane/client';
-import { BACKEND } from '../../app/backend';
-import { databaseOf } from '../../app/database';
 import { RootNav } from '../../app/page-names';
 import { typedValue } from '../../components/typed-value';
 import { AuthProvider, failureText } from '../../providers/auth-service/auth-service';
+import { BACKEND } from '../../providers/backend/backend';
+import { databaseOf } from '../../providers/backend/database';
+import { readMembershipGroup } from '../../providers/data-service/membership';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 
@@ -64,17 +64,16 @@ export class LoginPage {
       void this.toasts.presentToastLong(failureText(error));
       return;
     }
-    let entry: DataSnapshot;
+    let group: string | undefined;
     try {
-      entry = await databaseOf(this.backend).ref(`usersList/${uid}`).get();
+      group = await readMembershipGroup(databaseOf(this.backend), uid);
     } catch (error) {
       await this.loading.dismissLoader();
       void this.toasts.presentToastLong(failureText(error));
       return;
     }
     await this.loading.dismissLoader();
-    const group = (entry.val() as { group?: unknown } | null)?.group;
-    if (!entry.exists() || typeof group !== 'string') {
+    if (group === undefined) {
       void this.toasts.presentToastShort('Sorry, you were removed from the group');
       // Deleting the account signs it out; start-up's sign-in watcher then shows the entry screen.
       this.backend.auth

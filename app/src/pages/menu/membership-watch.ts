@@ -8,6 +8,7 @@
  * for a removal.
  */
 import type { Database, Unsubscribe } from '@orvane/client';
+import { membershipPath } from '../../providers/data-service/tree-paths';
 
 export function watchMembership(database: Database, uid: string, onRemoved: () => void): Unsubscribe {
   let ended = false;
@@ -17,7 +18,7 @@ export function watchMembership(database: Database, uid: string, onRemoved: () =
     ended = true;
     off?.();
   };
-  off = database.ref(`usersList/${uid}`).on(
+  off = database.ref(membershipPath(uid)).on(
     'value',
     (snapshot) => {
       if (ended) return;

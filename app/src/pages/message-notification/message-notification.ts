@@ -11,7 +11,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { PictureDirective } from '../../app/picture';
-import type { SenderGroup } from '../inbox/conversation';
+import type { SenderGroup } from '../../providers/item-lists/item-lists';
 
 @Component({
   selector: 'page-message-notification',

@@ -3,7 +3,7 @@
  * event's author and the group's administrator may delete an ordinary event; nobody deletes a
  * birthday event from the sheet. "Cancel" is drawn as a destructive button and only closes.
  */
-import { isBirthday } from '../../pages/events/calendar-entries';
+import { isBirthday } from '../calendar/calendar-entries';
 import type { EventItem } from '../data-service/content';
 
 export type SheetButtonKind = 'delete' | 'cancel';

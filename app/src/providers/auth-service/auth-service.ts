@@ -10,8 +10,12 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { AccountUser, Auth, Database, DataSnapshot } from '@orvane/client';
+// From the core, not the SDK's main entry: this service is part of the start-up bundle, which
+// must not carry the tree's sync engine.
+import { OrvaneError } from '@orvane/core';
 import { defer, type Observable } from 'rxjs';
-import { BACKEND, type Backend } from '../../app/backend';
+import { BACKEND, type Backend } from '../backend/backend';
+import { SHARE_CODES } from '../data-service/tree-paths';
 import { LoadingServiceProvider } from '../loading-service/loading-service';
 import { ToastServiceProvider } from '../toast-service/toast-service';
 
@@ -29,7 +33,7 @@ export type AuthAccounts = Pick<
  * only once a code is typed.
  */
 function lazyDatabase(backend: Backend): () => Promise<Database> {
-  return () => import('../../app/database').then((m) => m.databaseOf(backend));
+  return () => import('../backend/database').then((m) => m.databaseOf(backend));
 }
 
 /** The readable text of a backend failure, shown unchanged to the person. */
@@ -39,7 +43,7 @@ export function failureText(error: unknown): string {
 
 /** The share-code records holding exactly `code` (letter case and spaces count), in key order. */
 export function findShareCode(database: Database, code: string): Promise<DataSnapshot> {
-  return database.ref('sharecodes').orderByChild('sharecode').equalTo(code).get();
+  return database.ref(SHARE_CODES).orderByChild('sharecode').equalTo(code).get();
 }
 
 @Injectable({
@@ -115,7 +119,7 @@ export class AuthProvider {
       } catch (error) {
         console.error('Administrator code refused : ', error);
         // A wrong code is the usual refusal; anything else (no connection, too many tries) is told.
-        if ((error as { code?: unknown }).code !== 'wrong_admin_code')
+        if (!(error instanceof OrvaneError && error.code === 'wrong_admin_code'))
           this.adminCheckProblem = failureText(error);
         return false;
       }

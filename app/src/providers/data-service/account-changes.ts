@@ -7,6 +7,7 @@ import { type Database, type DataSnapshot, OrvaneError } from '@orvane/client';
 import type { Subject } from 'rxjs';
 import { birthdayTimes } from './birthday';
 import type { EventRecord } from './content';
+import { contentPath, profilePath } from './tree-paths';
 
 /** An event as the events screen receives it; a moved birthday event comes without `_id`. */
 export type EventArrival = EventRecord & { readonly _id?: string };
@@ -27,7 +28,7 @@ type RenamedKind = 'messages' | 'articles';
 
 export async function usernameChange(host: AccountHost, before: string, after: string): Promise<boolean> {
   try {
-    await profile(host).update({ name: after });
+    await profile(host, knownIds(host)).update({ name: after });
   } catch (error) {
     console.error('Failed to change the username in the profile : ', error);
     return false;
@@ -48,9 +49,10 @@ export async function renameItems(
   before: string,
   after: string,
 ): Promise<boolean> {
-  const base = host.database.ref(`groups/${host.groupID}/${kind}`);
-  const own = await ownNamed(host, kind, before);
-  if (own === undefined) return false;
+  const found = await ownNamed(host, kind, before);
+  if (found === undefined) return false;
+  const { group, own } = found;
+  const base = host.database.ref(contentPath(group, kind));
   const updates = own.map((child) => base.child(child.key as string).update({ username: after }));
   return allWentThrough(updates, `Failed to rename one of the ${kind} : `);
 }
@@ -60,9 +62,10 @@ export async function renameItems(
  * `after`, so that every device's event feed takes it in as a new event.
  */
 export async function changeEvents(host: AccountHost, before: string, after: string): Promise<boolean> {
-  const base = host.database.ref(`groups/${host.groupID}/events`);
-  const own = await ownNamed(host, 'events', before);
-  if (own === undefined) return false;
+  const found = await ownNamed(host, 'events', before);
+  if (found === undefined) return false;
+  const { group, own } = found;
+  const base = host.database.ref(contentPath(group, 'events'));
   const moves = own.map(async (child) => {
     await base.child(child.key as string).remove();
     await base.push({ ...eventOf(child), username: after });
@@ -78,18 +81,18 @@ export async function changeEvents(host: AccountHost, before: string, after: str
 export async function birthdayChange(host: AccountHost, picked: string): Promise<boolean> {
   let times: ReturnType<typeof birthdayTimes>;
   let own: DataSnapshot;
-  const base = host.database.ref(`groups/${host.groupID}/events`);
+  let member: MemberIds;
+  let base: ReturnType<Database['ref']>;
   try {
     times = birthdayTimes(picked);
-    own = await base
-      .orderByChild('from')
-      .equalTo(host.userID as string)
-      .get();
+    member = knownIds(host);
+    base = host.database.ref(contentPath(member.group, 'events'));
+    own = await base.orderByChild('from').equalTo(member.uid).get();
   } catch (error) {
     console.error('Failed to read own events for the birthday : ', error);
     return false;
   }
-  const profileUpdate = profile(host)
+  const profileUpdate = profile(host, member)
     .update({ birthday: times.profileText })
     .then(
       () => true,
@@ -165,16 +168,33 @@ function eventOf(child: DataSnapshot): EventRecord {
   return child.val() as unknown as EventRecord;
 }
 
-function profile(host: AccountHost) {
-  return host.database.ref(`groups/${host.groupID}/profiles/${host.userID}`);
+interface MemberIds {
+  readonly group: string;
+  readonly uid: string;
 }
 
-/** The member's own children of `kind` whose `username` is `name`; undefined when the read fails. */
+/** The member's group and account; both are known once the service has started for a member. */
+function knownIds(host: AccountHost): MemberIds {
+  const { groupID, userID } = host;
+  if (groupID === undefined || userID === undefined) throw new Error('no group is known yet');
+  return { group: groupID, uid: userID };
+}
+
+function profile(host: AccountHost, { group, uid }: MemberIds) {
+  return host.database.ref(profilePath(group, uid));
+}
+
+/**
+ * The member's own children of `kind` whose `username` is `name`, with the group they are in;
+ * undefined when the read fails.
+ */
 async function ownNamed(host: AccountHost, kind: RenamedKind | 'events', name: string) {
+  let member: MemberIds;
   let snapshot: DataSnapshot;
   try {
+    member = knownIds(host);
     snapshot = await host.database
-      .ref(`groups/${host.groupID}/${kind}`)
+      .ref(contentPath(member.group, kind))
       .orderByChild('username')
       .equalTo(name)
       .get();
@@ -184,9 +204,9 @@ async function ownNamed(host: AccountHost, kind: RenamedKind | 'events', name: s
   }
   const own: DataSnapshot[] = [];
   snapshot.forEach((child) => {
-    if ((child.val() as { from?: unknown }).from === host.userID) own.push(child);
+    if ((child.val() as { from?: unknown }).from === member.uid) own.push(child);
   });
-  return own;
+  return { group: member.group, own };
 }
 
 async function allWentThrough(work: Array<Promise<unknown>>, failureLine: string): Promise<boolean> {

@@ -3,11 +3,20 @@
  * with the content of theirs the device holds. None of them answers anything; failures are
  * logged and stop the steps that wait for them.
  */
-import type { Database, DataSnapshot } from '@orvane/client';
+import { type Database, type DataSnapshot, OrvaneError } from '@orvane/client';
 import type { LoadingServiceProvider } from '../loading-service/loading-service';
 import type { ContentKind } from '../local-stores/pending-changes';
 import type { ToastServiceProvider } from '../toast-service/toast-service';
 import type { ArticleItem, EventItem, MessageItem } from './content';
+import {
+  groupPath,
+  membershipPath,
+  profilePath,
+  SHARE_CODES,
+  shareCodePath,
+  userPath,
+  usersPath,
+} from './tree-paths';
 
 /** What the administration uses of the data service. */
 export interface AdministrationHost {
@@ -30,14 +39,13 @@ export interface AdministrationHost {
   ): Promise<void>;
 }
 
-const SHARE_CODE_IN_USE = 'share_code_in_use';
-
 export async function changeShareCode(host: AdministrationHost, code: string): Promise<void> {
-  if (!host.auth) return;
-  const { database, toast } = host;
+  const { database, toast, groupID } = host;
+  // Only the administrator changes the code, and only once the group is known.
+  if (!host.auth || groupID === undefined) return;
   let taken: DataSnapshot;
   try {
-    taken = await database.ref('sharecodes').orderByChild('sharecode').equalTo(code).get();
+    taken = await database.ref(SHARE_CODES).orderByChild('sharecode').equalTo(code).get();
   } catch (error) {
     console.error('Failed to look up the share code : ', error);
     return;
@@ -47,10 +55,10 @@ export async function changeShareCode(host: AdministrationHost, code: string): P
     return;
   }
   try {
-    await database.ref(`sharecodes/${host.groupID}`).update({ sharecode: code });
+    await database.ref(shareCodePath(groupID)).update({ sharecode: code });
   } catch (error) {
     // Another group took the code between the lookup and the write.
-    if ((error as { code?: unknown }).code === SHARE_CODE_IN_USE) {
+    if (error instanceof OrvaneError && error.code === 'share_code_in_use') {
       void toast.presentToastShort('Not good enough, choose another one');
     } else {
       console.error('Failed to change the share code : ', error);
@@ -69,22 +77,24 @@ export async function disbandGroup(host: AdministrationHost): Promise<void> {
   const { database, groupID, userID, loading } = host;
   if (groupID === undefined) return;
   try {
-    await database.ref(`sharecodes/${groupID}`).remove();
+    await database.ref(shareCodePath(groupID)).remove();
   } catch (error) {
     console.error('Failed to remove the share code : ', error);
     return;
   }
   void loading.presentLoader('Some little housekeeping');
   try {
-    const users = await database.ref(`groups/${groupID}/users`).get();
+    const users = await database.ref(usersPath(groupID)).get();
     const removals: Array<Promise<void>> = [];
     users.forEach((entry) => {
-      if (entry.key !== userID) removals.push(database.ref(`usersList/${entry.key}`).remove());
+      if (entry.key !== null && entry.key !== userID)
+        removals.push(database.ref(membershipPath(entry.key)).remove());
     });
     for (const removal of removals)
       removal.catch((error) => console.error('Failed to remove a member : ', error));
-    await database.ref(`groups/${groupID}`).remove();
-    await database.ref(`usersList/${userID}`).remove();
+    await database.ref(groupPath(groupID)).remove();
+    if (userID === undefined) throw new Error('no account is signed in');
+    await database.ref(membershipPath(userID)).remove();
     await host.logout();
   } catch (error) {
     console.error('Failed to disband the group : ', error);
@@ -108,7 +118,8 @@ export async function disbandGroup(host: AdministrationHost): Promise<void> {
 export async function deleteAUser(host: AdministrationHost, id: string): Promise<void> {
   const { database, groupID } = host;
   try {
-    await database.ref(`groups/${groupID}/profiles/${id}`).remove();
+    if (groupID === undefined) throw new Error('no group is known yet');
+    await database.ref(profilePath(groupID, id)).remove();
   } catch (error) {
     console.error('Failed to remove the profile : ', error);
     return;
@@ -132,8 +143,8 @@ export async function deleteAUser(host: AdministrationHost, id: string): Promise
   for (const item of host.events.filter((e) => e.from === id)) startDelete(item, 'events');
   await Promise.all(issued);
   try {
-    await database.ref(`groups/${groupID}/users/${id}`).remove();
-    await database.ref(`usersList/${id}`).remove();
+    await database.ref(userPath(groupID, id)).remove();
+    await database.ref(membershipPath(id)).remove();
   } catch (error) {
     console.error('Failed to remove the member : ', error);
   }

@@ -9,6 +9,7 @@ import type { Subject } from 'rxjs';
 import { isNotFound } from '../local-stores/document-store';
 import type { LocalStores } from '../local-stores/local-stores';
 import { CHANGE_LINK_ID } from '../local-stores/pending-changes';
+import { contentPath, profileLinkPath, profilePath } from './tree-paths';
 
 export const LINK_DOCUMENT_ID = 'link';
 const LINKED_KINDS = ['messages', 'articles'] as const;
@@ -69,7 +70,7 @@ export async function initLinkDB(host: LinkHost): Promise<void> {
   if (groupID === undefined || userID === undefined) return;
   let profileLink: DataSnapshot;
   try {
-    profileLink = await host.database.ref(`groups/${groupID}/profiles/${userID}/link`).get();
+    profileLink = await host.database.ref(profileLinkPath(groupID, userID)).get();
   } catch (error) {
     console.error('Failed to read the profile link : ', error);
     return;
@@ -93,7 +94,8 @@ export async function changeLink(host: LinkHost, link: string): Promise<void> {
     return;
   }
   try {
-    await database.ref(`groups/${groupID}/profiles/${userID}`).update({ link });
+    if (groupID === undefined || userID === undefined) throw new Error('no group is known yet');
+    await database.ref(profilePath(groupID, userID)).update({ link });
   } catch (error) {
     console.error('Failed to update the profile link : ', error);
     return;
@@ -155,13 +157,13 @@ async function rewriteLinks(
   kind: (typeof LINKED_KINDS)[number],
   link: string,
 ): Promise<{ matched: number; updates: Array<Promise<void>> }> {
-  const base = host.database.ref(`groups/${host.groupID}/${kind}`);
+  const { groupID, userID } = host;
+  let base: ReturnType<Database['ref']>;
   let snapshot: DataSnapshot;
   try {
-    snapshot = await base
-      .orderByChild('from')
-      .equalTo(host.userID as string)
-      .get();
+    if (groupID === undefined || userID === undefined) throw new Error('no group is known yet');
+    base = host.database.ref(contentPath(groupID, kind));
+    snapshot = await base.orderByChild('from').equalTo(userID).get();
   } catch (error) {
     console.error(`Failed to read own ${kind} for the link : `, error);
     return { matched: 0, updates: [] };

@@ -7,7 +7,7 @@
  * `whenIdle` tells when the screen is free of indicators again (their fade-out included), so that
  * a screen change can wait for it instead of showing a screen that cannot be tapped yet.
  */
-import { InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 export interface LoadingRequest {
   readonly message: string;
@@ -25,6 +25,8 @@ export interface LoadingOverlays {
 
 export const LOADING_OVERLAYS = new InjectionToken<LoadingOverlays>('LoadingOverlays');
 
+// Made on first use from the overlays the app provides; tests hand their own to the constructor.
+@Injectable({ providedIn: 'root', useFactory: () => new LoadingServiceProvider(inject(LOADING_OVERLAYS)) })
 export class LoadingServiceProvider {
   // The latest indicator, as a promise so that a dismissal issued while it is still being
   // created waits for it instead of missing it.

@@ -16,11 +16,11 @@ import {
 import { DEPLOYED_SERVER, type RunningServer, TempServers } from '@orvane/server/test-support';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { BACKEND, type Backend } from '../../app/backend';
-import { provideDatabase } from '../../app/database';
 import { type PageName, type PageParams, RootNav } from '../../app/page-names';
 import { ServiceRig } from '../../test-support/service-rig';
 import { AuthProvider } from '../auth-service/auth-service';
+import { BACKEND, type Backend } from '../backend/backend';
+import { provideDatabase } from '../backend/database';
 import { DataServiceProvider } from '../data-service/data-service';
 import { LoadingServiceProvider } from '../loading-service/loading-service';
 import { ToastServiceProvider } from '../toast-service/toast-service';

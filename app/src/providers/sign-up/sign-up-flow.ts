@@ -8,9 +8,9 @@
  */
 import { Injectable, inject } from '@angular/core';
 import type { AccountUser } from '@orvane/client';
-import { injectDatabase } from '../../app/database';
 import { RootNav } from '../../app/page-names';
 import { failureText } from '../auth-service/auth-service';
+import { injectDatabase } from '../backend/database';
 import { DataServiceProvider } from '../data-service/data-service';
 import { LoadingServiceProvider } from '../loading-service/loading-service';
 import { ToastServiceProvider } from '../toast-service/toast-service';

@@ -8,6 +8,14 @@
  */
 import type { Database } from '@orvane/client';
 import {
+  contentPath,
+  groupInfoPath,
+  membershipPath,
+  profilePath,
+  shareCodePath,
+  userPath,
+} from '../data-service/tree-paths';
+import {
   birthdayEvent,
   groupMemberRecord,
   type MemberType,
@@ -30,11 +38,11 @@ export async function writeMemberRecords(
   joined: Date,
 ): Promise<void> {
   const { uid, group } = account;
-  logged(database.ref(`groups/${group}/profiles/${uid}`).set(profileRecord(account)), 'the profile');
-  logged(database.ref(`groups/${group}/users/${uid}`).set(groupMemberRecord(uid, type, joined)), 'users');
-  const membership = database.ref(`usersList/${uid}`).set(membershipRecord(uid, group));
+  logged(database.ref(profilePath(group, uid)).set(profileRecord(account)), 'the profile');
+  logged(database.ref(userPath(group, uid)).set(groupMemberRecord(uid, type, joined)), 'users');
+  const membership = database.ref(membershipPath(uid)).set(membershipRecord(uid, group));
   logged(membership, 'the membership entry');
-  await database.ref(`groups/${group}/events`).push(birthdayEvent(account));
+  await database.ref(contentPath(group, 'events')).push(birthdayEvent(account));
   await membership;
 }
 
@@ -46,7 +54,7 @@ export async function writeGroupRecords(
   joined: Date,
 ): Promise<void> {
   const group = admin.uid;
-  logged(database.ref(`groups/${group}/groupInfo`).set(shareCodeRecord(group, sharecode)), 'groupInfo');
-  logged(database.ref(`sharecodes/${group}`).set(shareCodeRecord(group, sharecode)), 'the share code');
+  logged(database.ref(groupInfoPath(group)).set(shareCodeRecord(group, sharecode)), 'groupInfo');
+  logged(database.ref(shareCodePath(group)).set(shareCodeRecord(group, sharecode)), 'the share code');
   await writeMemberRecords(database, admin, 'admin', joined);
 }

@@ -5,7 +5,7 @@
  * closed. Every call makes a new toast and never cancels one still showing, so two toasts in
  * quick succession both run their full time.
  */
-import { InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 export const SHORT_TOAST_MS = 2000;
 export const LONG_TOAST_MS = 3100;
@@ -29,6 +29,8 @@ export interface ToastOverlays {
 
 export const TOAST_OVERLAYS = new InjectionToken<ToastOverlays>('ToastOverlays');
 
+// Made on first use from the overlays the app provides; tests hand their own to the constructor.
+@Injectable({ providedIn: 'root', useFactory: () => new ToastServiceProvider(inject(TOAST_OVERLAYS)) })
 export class ToastServiceProvider {
   constructor(private readonly overlays: ToastOverlays) {}
 

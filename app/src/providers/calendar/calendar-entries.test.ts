@@ -4,7 +4,7 @@
  * its record so that removing one record leaves every other entry, same title or not.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { EventItem } from '../../providers/data-service/content';
+import type { EventItem } from '../data-service/content';
 import { entriesOf, entriesWithin, entryLabel, noticeText, withoutRecord } from './calendar-entries';
 
 const record = (over: Partial<EventItem>): EventItem => ({

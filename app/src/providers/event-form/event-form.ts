@@ -3,7 +3,7 @@
  * calendar day is kept as it reads in the picker; only the hours and minutes are read as local
  * time, so the record falls on the day the member saw whatever the phone's time zone.
  */
-import type { EventRecord } from '../../providers/data-service/content';
+import type { EventRecord } from '../data-service/content';
 
 /** What "ADD" hands back: every value as text. */
 export interface EventFormValues {

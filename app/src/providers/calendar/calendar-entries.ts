@@ -7,8 +7,8 @@
  * author's name. A birthday record makes one entry per year shown; an ordinary record makes one.
  */
 import { format } from 'date-fns';
-import type { EventArrival } from '../../providers/data-service/account-changes';
-import { BIRTHDAY_END_HOUR, BIRTHDAY_START_HOUR } from '../../providers/data-service/birthday';
+import type { EventArrival } from '../data-service/account-changes';
+import { BIRTHDAY_END_HOUR, BIRTHDAY_START_HOUR } from '../data-service/birthday';
 
 /** How many years a birthday shows in, the current one included. */
 export const BIRTHDAY_YEARS = 5;
@@ -108,4 +108,4 @@ export function noticeTitle(record: Pick<EventArrival, 'username'>): string {
 }
 
 /** The notice's text: the title when short enough, else its first 30 characters and "...". */
-export { noticeText } from '../inbox/conversation';
+export { noticeText } from '../notices/notice-text';

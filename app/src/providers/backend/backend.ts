@@ -13,7 +13,7 @@ import {
   type FileStorage,
   localStorageStore,
 } from '@orvane/client/accounts';
-import type { AppSettings } from './app-settings';
+import type { AppSettings } from '../../app/app-settings';
 
 export interface Backend {
   readonly auth: Auth;

@@ -1,0 +1,88 @@
+/**
+ * The events feed: one listener on all of the group's events. Each delivery erases the events
+ * store and fills it again with the delivered list, so that the store always ends with the
+ * latest one; deliveries are handled one after the other. An event is listed and announced
+ * only when the list does not hold it yet.
+ */
+import type { Database, DataSnapshot, Unsubscribe } from '@orvane/client';
+import type { Subject } from 'rxjs';
+import type { LocalStores } from '../local-stores/local-stores';
+import type { EventArrival } from './account-changes';
+import { type EventDocument, type EventItem, type EventRecord, toEventDocument } from './content';
+import { childrenOf, eraseQuietly, type Feed, recordOf, storeIfNew } from './feeds';
+import type { ServiceRun } from './service-run';
+import { contentPath } from './tree-paths';
+
+/** What the events feed uses of the data service. */
+export interface EventsHost {
+  readonly database: Database;
+  readonly stores: LocalStores;
+  readonly groupID: string | undefined;
+  /** The service's own check of one child, which hands it back to `check` (so that callers and
+   * tests watching the service see every check the feed makes). */
+  checkEvents(child: DataSnapshot, generation: number): Promise<void>;
+  readonly event$2: Subject<EventArrival>;
+}
+
+export class EventsFeed {
+  private off: Unsubscribe | undefined;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly host: EventsHost,
+    private readonly run: ServiceRun,
+    private readonly feed: Feed<EventItem>,
+  ) {}
+
+  /** The stored events, announced and listed, as the service starts. */
+  async load(): Promise<void> {
+    const docs = await this.host.stores.events.allDocs<EventDocument>();
+    const items = docs.map((doc) => toEventDocument(doc._id, doc));
+    for (const item of items) this.host.event$2.next(item);
+    this.feed.items = items;
+  }
+
+  listen(): void {
+    this.detach();
+    const group = this.host.groupID;
+    if (group === undefined) return;
+    const generation = this.run.generation;
+    let off: Unsubscribe | undefined;
+    off = this.host.database.ref(contentPath(group, 'events')).on(
+      'value',
+      (snapshot) => {
+        this.queue = this.queue.then(async () => {
+          if (!(await eraseQuietly(this.run, this.host.stores.events, generation))) return;
+          for (const child of childrenOf(snapshot)) await this.host.checkEvents(child, generation);
+        });
+        this.run.track(this.queue);
+      },
+      (error) => {
+        console.error('Events listener cancelled : ', error);
+        // A listener the server ended is none: the next wish for one attaches a new one.
+        if (this.off === off) this.off = undefined;
+      },
+    );
+    this.off = off;
+  }
+
+  /** Attaches the listener only when none is held (see the service's `ensureEventsListener`). */
+  ensure(): void {
+    if (this.off === undefined && this.host.groupID !== undefined) this.listen();
+  }
+
+  detach(): void {
+    this.off?.();
+    this.off = undefined;
+  }
+
+  /** Stores the event if new; lists and announces it only when the list does not hold it. */
+  async check(child: DataSnapshot, generation: number): Promise<void> {
+    const doc = toEventDocument(child.key as string, recordOf<EventRecord>(child));
+    const failureLine = 'Failed to place event object in eventsdb : ';
+    if (!(await storeIfNew(this.run, this.host.stores.events, doc, generation, failureLine))) return;
+    if (this.feed.items.some((event) => event._id === doc._id)) return;
+    this.feed.items.push(doc);
+    this.host.event$2.next(doc);
+  }
+}

@@ -1,0 +1,215 @@
+/**
+ * The three content feeds of the data service, keyed by content kind: for each kind the items
+ * the screens read (`items`, and `fresh`, those arrived since a screen last took them), the
+ * stream that announces a deletion, and one table of what differs between the kinds. The steps
+ * that are the same for every kind (store a delivered item once, drop a deleted one, reconcile
+ * the stores with the tree) are written once here over that table.
+ *
+ * Invariant: an item counts as new only when its push key is not in its kind's store, so an item
+ * is stored once however many deliveries bring it.
+ */
+import type { Database, DataSnapshot } from '@orvane/client';
+import { Subject } from 'rxjs';
+import { type DocumentStore, isNotFound } from '../local-stores/document-store';
+import type { LocalStores } from '../local-stores/local-stores';
+import { CONTENT_KINDS, type ContentKind } from '../local-stores/pending-changes';
+import { type ArticleItem, type EventItem, type MessageItem, withoutRev } from './content';
+import type { ServiceRun } from './service-run';
+import { itemPath } from './tree-paths';
+
+export interface Feed<T> {
+  items: T[];
+  fresh: T[];
+  readonly deleted$: Subject<T>;
+}
+
+export interface FeedItems {
+  readonly messages: MessageItem;
+  readonly articles: ArticleItem;
+  readonly events: EventItem;
+}
+
+export type Feeds = { readonly [K in ContentKind]: Feed<FeedItems[K]> };
+
+export function makeFeeds(): Feeds {
+  const feed = <T>(): Feed<T> => ({ items: [], fresh: [], deleted$: new Subject<T>() });
+  return { messages: feed(), articles: feed(), events: feed() };
+}
+
+interface KindSettings {
+  /** With the author, what tells an item from another later written at the same key. */
+  readonly createdAt: 'date' | 'startTime';
+  /**
+   * When a deletion of the member's own is announced: the calendar drops an event as soon as the
+   * server confirmed its removal; the inbox and the board once its local copy is gone too.
+   */
+  readonly announceDeletion: 'on-removal' | 'after-clean-up';
+  /** The log lines of a send whose pending document could not be written or removed. */
+  readonly sendLogs: { readonly putFailed: string; readonly removeFailed: string };
+}
+
+export const KINDS: { readonly [K in ContentKind]: KindSettings } = {
+  messages: {
+    createdAt: 'date',
+    announceDeletion: 'after-clean-up',
+    sendLogs: {
+      putFailed: 'Was unable to add cache message object to the cachedb : ',
+      removeFailed: 'Failed to remove the cache message object put earlier : ',
+    },
+  },
+  articles: {
+    createdAt: 'date',
+    announceDeletion: 'after-clean-up',
+    sendLogs: {
+      putFailed: 'Failed to place article in cachedb: ',
+      removeFailed: 'Failed to remove article from cachedb',
+    },
+  },
+  events: {
+    createdAt: 'startTime',
+    announceDeletion: 'on-removal',
+    sendLogs: {
+      putFailed: 'Failed to put event object into cachedb ',
+      removeFailed: 'Some error while removing event object from cachedb ',
+    },
+  },
+};
+
+/** Takes the item with push key `id` off both lists of its feed. */
+export function dropListed(feed: Pick<Feed<{ readonly _id: string }>, 'items' | 'fresh'>, id: string): void {
+  removeById(feed.fresh, id);
+  removeById(feed.items, id);
+}
+
+function removeById(list: Array<{ readonly _id: string }>, id: string): void {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]?._id === id) list.splice(i, 1);
+}
+
+// The server's rules admit content records only in their full shape.
+export function recordOf<T>(child: DataSnapshot): T {
+  return child.val() as unknown as T;
+}
+
+export async function isStored(store: DocumentStore, id: string): Promise<boolean> {
+  try {
+    await store.get(id);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Puts a delivered item into its store unless its push key is there already or a logout came
+ * in between; true when it was stored now. A failed put is logged with `failureLine` if given.
+ */
+export async function storeIfNew<T extends { _id: string }>(
+  run: ServiceRun,
+  store: DocumentStore,
+  doc: T,
+  generation: number,
+  failureLine?: string,
+): Promise<boolean> {
+  if (await isStored(store, doc._id)) return false;
+  if (!run.isCurrent(generation)) return false;
+  try {
+    await store.put(doc);
+    return true;
+  } catch (error) {
+    if (failureLine) console.error(failureLine, error);
+    return false;
+  }
+}
+
+// Remote reads that fail change nothing and are only logged.
+export async function readQuietly(
+  database: Database,
+  path: string,
+  limit: number,
+): Promise<DataSnapshot | undefined> {
+  try {
+    return await database.ref(path).limitToLast(limit).get();
+  } catch (error) {
+    console.error(`Failed to read ${path} : `, error);
+    return undefined;
+  }
+}
+
+/** Erases `store` unless a logout came first; true when erased and still in the same run. */
+export async function eraseQuietly(
+  run: ServiceRun,
+  store: DocumentStore,
+  generation: number,
+): Promise<boolean> {
+  if (!run.isCurrent(generation)) return false;
+  try {
+    await store.erase();
+    return run.isCurrent(generation);
+  } catch (error) {
+    console.error(`Failed to erase ${store.name} : `, error);
+    return false;
+  }
+}
+
+/** The children of `snapshot`, in key order. */
+export function childrenOf(snapshot: DataSnapshot): DataSnapshot[] {
+  const children: DataSnapshot[] = [];
+  snapshot.forEach((child) => {
+    children.push(child);
+  });
+  return children;
+}
+
+/** The remote tree reports the child gone: its local copy and list entries go too. */
+export async function dropDeleted(
+  stores: LocalStores,
+  feeds: Feeds,
+  kind: ContentKind,
+  pushKey: string,
+): Promise<void> {
+  const store = stores[kind];
+  try {
+    await store.remove(await store.get(pushKey));
+  } catch (error) {
+    console.error(error);
+    return;
+  }
+  console.log(`One of the ${kind} deleted`);
+  dropListed(feeds[kind], pushKey);
+}
+
+/** Drops local copies of items the remote tree no longer holds and announces each. */
+export async function reconcile(
+  database: Database,
+  stores: LocalStores,
+  feeds: Feeds,
+  group: string,
+): Promise<void> {
+  await Promise.all(
+    CONTENT_KINDS.map(async (kind) => {
+      const store = stores[kind];
+      let docs: Array<{ _id: string }>;
+      try {
+        docs = await store.allDocs();
+      } catch (error) {
+        console.error(`Failed to read ${kind}db : `, error);
+        return;
+      }
+      const deleted$ = feeds[kind].deleted$ as Subject<unknown>;
+      await Promise.all(
+        docs.map(async ({ _id }) => {
+          try {
+            const remote = await database.ref(itemPath(group, kind, _id)).get();
+            if (remote.exists()) return;
+            const local = await store.get<{ _id: string }>(_id);
+            await store.remove(local);
+            deleted$.next(withoutRev(local));
+          } catch (error) {
+            console.error(`Failed to reconcile ${kind} ${_id} : `, error);
+          }
+        }),
+      );
+    }),
+  );
+}
