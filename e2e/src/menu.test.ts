@@ -115,6 +115,15 @@ describe('the side menu panel', () => {
     // A new profile's link is the placeholder "assets": the default picture shows.
     const picture = panel.locator('img.picture');
     expect(await picture.getAttribute('src')).toBe('assets/imgs/avatar.jpg');
+    // The picture may still be on its way on a busy machine: wait until it loaded or failed.
+    await picture.evaluate(
+      (img: HTMLImageElement) =>
+        img.complete ||
+        new Promise((done) => {
+          img.addEventListener('load', done, { once: true });
+          img.addEventListener('error', done, { once: true });
+        }),
+    );
     expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
   });
 
