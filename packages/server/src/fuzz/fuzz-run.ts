@@ -8,7 +8,13 @@
  *
  * Every loop here is bounded in count and time, and all traffic stays on loopback.
  */
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, parseClientFrame, type ServerMessage } from '@orvane/core';
+import {
+  type ClientMessage,
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  parseClientFrame,
+  type ServerMessage,
+} from '@orvane/core';
 import Database from 'better-sqlite3';
 import type { RawData, WebSocket } from 'ws';
 import { ADDRESSES, type Cast, type CastAccount, createCast } from './cast.js';
@@ -233,7 +239,9 @@ class FuzzSlot {
           ws.once('close', () => resolve(false));
         });
         const token = this.account ? { token: this.account.token } : {};
-        ws.send(JSON.stringify({ type: 'hello', v: PROTOCOL_VERSION, session, ...token }));
+        ws.send(
+          JSON.stringify({ type: 'hello', v: PROTOCOL_VERSION, session, ...token } satisfies ClientMessage),
+        );
         if (await welcomed) return true;
         ws.terminate();
       } catch {
@@ -337,7 +345,7 @@ class FuzzSlot {
           resolve();
         },
       };
-      this.#ws?.send(JSON.stringify({ type: 'ping', t }));
+      this.#ws?.send(JSON.stringify({ type: 'ping', t } satisfies ClientMessage));
     });
     this.#fence = null;
     if (timedOut && this.#ws) {

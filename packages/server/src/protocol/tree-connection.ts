@@ -41,6 +41,7 @@ import {
   type QuerySpec,
   type RequestIds,
   type Segments,
+  type ServerMessage,
   type Value,
 } from '@orvane/core';
 import type { Logger } from 'pino';
@@ -49,6 +50,7 @@ import type { AccessRules, RuleContext, Viewer } from '../rules/access-rules.js'
 import type { MessageSink, Subscriber } from '../tree/listen-view.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import { TokenBucket } from './rate-limiter.js';
+import { encodeAck, encodeBatch, encodeServerMessage, type ServerFrame } from './server-frames.js';
 
 /** Frames held back while a throttled connection waits; more than this and it is dropped. */
 export const MAX_THROTTLE_BACKLOG = 2000;
@@ -112,7 +114,7 @@ export class TreeConnection implements MessageSink {
   #session: string | undefined;
   #viewer: Viewer | null = null;
   #tokenHash: string | undefined;
-  #outbox: string[] = [];
+  #outbox: ServerFrame[] = [];
   /** Length of what the outbox holds (UTF-16 units: close to bytes, and free to know). */
   #outboxSize = 0;
   /** How much more the outbox may take before the socket's buffer is looked at again. */
@@ -205,12 +207,12 @@ export class TreeConnection implements MessageSink {
       );
       if (!refusal) continue;
       this.#unlisten(qid);
-      this.send(JSON.stringify({ type: 'cancel', qid, code: refusal.code, message: refusal.message }));
+      this.#sendMessage({ type: 'cancel', qid, code: refusal.code, message: refusal.message });
     }
   }
 
   /** Queues a message; what is queued in this turn leaves together at the end of it. */
-  send(text: string): void {
+  send(text: ServerFrame): void {
     if (this.#closed || this.#overflowed) return;
     if (this.#snapshotGate !== undefined) {
       // The engine is sending a listen's snapshot: it is an answer like a read's result.
@@ -224,6 +226,10 @@ export class TreeConnection implements MessageSink {
       this.#flushQueued = true;
       queueMicrotask(this.#flushSoon);
     }
+  }
+
+  #sendMessage(message: ServerMessage): void {
+    this.send(encodeServerMessage(message));
   }
 
   /** What is queued and not yet taken by the peer. */
@@ -250,7 +256,7 @@ export class TreeConnection implements MessageSink {
   }
 
   /** Why an answer of this text may not be queued now, if it may not. */
-  #answerRefusal(text: string): OrvaneError | undefined {
+  #answerRefusal(text: ServerFrame): OrvaneError | undefined {
     if (text.length > MAX_OUTBOUND_ANSWER_BYTES) return new OrvaneError('answer_too_large');
     if (this.#pendingSize() + text.length > MAX_OUTBOUND_ANSWER_BYTES) return this.#tooMuchQueued();
     return undefined;
@@ -304,17 +310,17 @@ export class TreeConnection implements MessageSink {
     const messages = this.#outbox;
     this.#outbox = [];
     this.#outboxSize = 0;
-    if (messages.length === 1) this.#ws.send(messages[0] as string);
+    if (messages.length === 1) this.#ws.send(messages[0] as ServerFrame);
     else this.#sendBatches(messages);
     this.#room = MAX_OUTBOUND_BUFFER_BYTES - this.#ws.bufferedAmount;
   }
 
   /** Sends messages in order, as arrays of at most about MAX_OUTBOUND_FRAME_BYTES each. */
-  #sendBatches(messages: readonly string[]): void {
+  #sendBatches(messages: readonly ServerFrame[]): void {
     let start = 0;
     let size = 0;
     for (let i = 0; i < messages.length; i++) {
-      const length = (messages[i] as string).length + 1;
+      const length = (messages[i] as ServerFrame).length + 1;
       if (i > start && size + length > MAX_OUTBOUND_FRAME_BYTES) {
         this.#sendFrame(messages, start, i);
         start = i;
@@ -325,11 +331,11 @@ export class TreeConnection implements MessageSink {
     this.#sendFrame(messages, start, messages.length);
   }
 
-  #sendFrame(messages: readonly string[], from: number, to: number): void {
-    if (to - from === 1) this.#ws.send(messages[from] as string);
+  #sendFrame(messages: readonly ServerFrame[], from: number, to: number): void {
+    if (to - from === 1) this.#ws.send(messages[from] as ServerFrame);
     else {
       const batch = from === 0 && to === messages.length ? messages : messages.slice(from, to);
-      this.#ws.send('[' + batch.join(',') + ']');
+      this.#ws.send(encodeBatch(batch));
     }
   }
 
@@ -380,7 +386,7 @@ export class TreeConnection implements MessageSink {
 
   #handle(message: ParsedClientMessage): void {
     if (message.type === 'ping') {
-      this.send(JSON.stringify(message.t === undefined ? { type: 'pong' } : { type: 'pong', t: message.t }));
+      this.#sendMessage(message.t === undefined ? { type: 'pong' } : { type: 'pong', t: message.t });
       return;
     }
     if (message.type === 'hello') {
@@ -439,15 +445,13 @@ export class TreeConnection implements MessageSink {
     }
     if (message.lowestPendingWid !== undefined)
       this.#engine.forgetAnswersBelow(message.session, message.lowestPendingWid);
-    this.send(
-      JSON.stringify({
-        type: 'welcome',
-        v: PROTOCOL_VERSION,
-        session: message.session,
-        time: Date.now(),
-        seq: this.#engine.seq,
-      }),
-    );
+    this.#sendMessage({
+      type: 'welcome',
+      v: PROTOCOL_VERSION,
+      session: message.session,
+      time: Date.now(),
+      seq: this.#engine.seq,
+    });
   }
 
   #write(session: string, wid: number, write: Parameters<TreeEngine['write']>[0]): void {
@@ -455,7 +459,7 @@ export class TreeConnection implements MessageSink {
       write,
       (error, seq) => {
         if (error) this.#sendError({ wid }, error);
-        else this.send('{"type":"ack","wid":' + wid + ',"seq":' + seq + '}');
+        else this.send(encodeAck(wid, seq));
       },
       { session, wid },
       (w) => this.#security.rules.checkWrite(this.#viewer, w, this.#ruleContext),
@@ -482,9 +486,9 @@ export class TreeConnection implements MessageSink {
         return;
       }
       if (lookup) this.#countLookup(result.value);
-      let text: string;
+      let text: ServerFrame;
       try {
-        text = JSON.stringify({ type: 'result', rid, seq: result.seq, value: result.value });
+        text = encodeServerMessage({ type: 'result', rid, seq: result.seq, value: result.value });
       } catch {
         // Past the longest string the runtime can make: certainly more than may be queued.
         this.#sendError({ rid }, new OrvaneError('answer_too_large'));
@@ -545,7 +549,7 @@ export class TreeConnection implements MessageSink {
   }
 
   #sendError(ids: RequestIds, error: OrvaneError): void {
-    this.send(JSON.stringify({ type: 'error', code: error.code, message: error.message, ...ids }));
+    this.#sendMessage({ type: 'error', code: error.code, message: error.message, ...ids });
   }
 
   #asOrvaneError(error: unknown): OrvaneError {

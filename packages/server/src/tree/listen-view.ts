@@ -23,11 +23,12 @@ import {
   sortedKeys,
   type Value,
 } from '@orvane/core';
+import { encodeChange, encodeChangeBody, type ServerFrame } from '../protocol/server-frames.js';
 import type { TreeStorage } from '../storage/tree-storage.js';
 
 /** Where a view's messages go: a connection's outbound queue. */
 export interface MessageSink {
-  send(text: string): void;
+  send(frame: ServerFrame): void;
 }
 
 export interface Subscriber {
@@ -70,8 +71,8 @@ export abstract class ListenView {
   publish(touch: ViewTouch, storage: TreeStorage): void {
     const ops = this.collectOps(touch, storage);
     if (ops.length === 0) return;
-    const tail = ',"seq":' + touch.lastSeq + ',"ops":' + JSON.stringify(ops) + '}';
-    for (const { sink, qid } of this.subscribers) sink.send('{"type":"change","qid":' + qid + tail);
+    const body = encodeChangeBody(touch.lastSeq, ops);
+    for (const { sink, qid } of this.subscribers) sink.send(encodeChange(qid, body));
   }
 }
 

@@ -39,6 +39,7 @@ import {
   writeTouches,
 } from '@orvane/core';
 import type { Logger } from 'pino';
+import { encodeServerMessage } from '../protocol/server-frames.js';
 import type { RefusedWrite, SequencedWrite, TreeStorage } from '../storage/tree-storage.js';
 import {
   type ListenView,
@@ -360,7 +361,7 @@ export class TreeEngine {
     }
     const subscriber: Subscriber = { sink, qid };
     view.subscribers.add(subscriber);
-    sink.send(JSON.stringify({ type: 'snapshot', qid, seq: this.#seq, value }));
+    sink.send(encodeServerMessage({ type: 'snapshot', qid, seq: this.#seq, value }));
     return subscriber;
   }
 
