@@ -115,7 +115,7 @@ const MAX_CACHED_FIELDS = 16;
 function isSmallFlatRecord(value: Value): boolean {
   if (value === null || !isObject(value)) return true;
   const keys = Object.keys(value);
-  return keys.length <= MAX_CACHED_FIELDS && keys.every((k) => !isObject(value[k] as Value));
+  return keys.length <= MAX_CACHED_FIELDS && keys.every((k) => !isObject(value[k]));
 }
 
 function fileUnder(map: Map<string, QueuedWrite[]>, key: string, entry: QueuedWrite): void {
