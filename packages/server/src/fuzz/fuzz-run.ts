@@ -13,6 +13,7 @@ import {
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   parseClientFrame,
+  parseServerFrame,
   type ServerMessage,
 } from '@orvane/core';
 import Database from 'better-sqlite3';
@@ -21,7 +22,7 @@ import { ADDRESSES, type Cast, type CastAccount, createCast } from './cast.js';
 import { Dice, FrameMaker, type FuzzFrame } from './frames.js';
 import { changedRecords, forbiddenChange, type Leaves, mayAcknowledge } from './invariant.js';
 import { type ServerChild, startServerChild } from './server-child.js';
-import { httpJson, openSocket, serverMessages, TreeLine } from './wire.js';
+import { httpJson, openSocket, TreeLine } from './wire.js';
 
 /** Peak resident memory the server may reach during a run. */
 export const MAX_SERVER_RSS_BYTES = 1024 * 1024 * 1024;
@@ -298,7 +299,7 @@ class FuzzSlot {
   #onAnswer(data: RawData, written: Map<number, Written>): void {
     let messages: ServerMessage[];
     try {
-      messages = serverMessages(data.toString());
+      messages = parseServerFrame(data.toString());
     } catch {
       this.shared.unreadableAnswers++;
       return;

@@ -85,11 +85,6 @@ export function openSocket(base: string, from: string, timeoutMs = 10_000): Prom
   });
 }
 
-/** Server frames hold one message or an array of them; throws for text that is not JSON. */
-export function serverMessages(text: string): ServerMessage[] {
-  return parseServerFrame(text);
-}
-
 /** Sends one client message, in the shape the protocol gives it. */
 function sendMessage(ws: WebSocket, message: ClientMessage): void {
   ws.send(JSON.stringify(message));
@@ -104,7 +99,7 @@ export class TreeLine {
   private constructor(ws: WebSocket) {
     this.#ws = ws;
     ws.on('message', (data) => {
-      for (const m of serverMessages(data.toString())) {
+      for (const m of parseServerFrame(data.toString())) {
         this.#waiters = this.#waiters.filter((w) => {
           if (!w.test(m)) return true;
           w.done(m);
