@@ -199,7 +199,17 @@ function isRequestId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-function requestIds(raw: Record<string, unknown>): RequestIds {
+/** A message as it arrived: an object with a type, its other fields not looked at yet. */
+interface RawMessage {
+  readonly type: string;
+  readonly [field: string]: unknown;
+}
+
+function isRawMessage(raw: unknown): raw is RawMessage {
+  return isObject(raw) && typeof raw.type === 'string';
+}
+
+function requestIds(raw: RawMessage): RequestIds {
   const ids: RequestIds = {};
   if (isRequestId(raw.wid)) ids.wid = raw.wid;
   if (isRequestId(raw.rid)) ids.rid = raw.rid;
@@ -207,24 +217,24 @@ function requestIds(raw: Record<string, unknown>): RequestIds {
   return ids;
 }
 
-function need(condition: boolean, what: string): void {
+/** Narrows what the checks after it may take for granted; throws bad_message naming what is wrong. */
+function need(condition: boolean, what: string): asserts condition {
   if (!condition) throw new OrvaneError('bad_message', `Bad message: ${what}.`);
 }
 
 function parseOne(raw: unknown): ParseOutcome {
-  if (!isObject(raw as Value) || typeof (raw as { type?: unknown }).type !== 'string') {
+  if (!isRawMessage(raw)) {
     return {
       ok: false,
       error: new OrvaneError('bad_message', 'Bad message: it must be an object with a type.'),
       ids: {},
     };
   }
-  const m = raw as Record<string, unknown>;
   try {
-    return { ok: true, message: parseTyped(m) };
+    return { ok: true, message: parseTyped(raw) };
   } catch (error) {
     const e = error instanceof OrvaneError ? error : new OrvaneError('bad_message');
-    return { ok: false, error: e, ids: requestIds(m) };
+    return { ok: false, error: e, ids: requestIds(raw) };
   }
 }
 
@@ -232,59 +242,52 @@ function parseQuery(raw: unknown): QuerySpec | undefined {
   return raw === undefined ? undefined : validateQuery(raw);
 }
 
-function parseTyped(m: Record<string, unknown>): ParsedClientMessage {
+function parseTyped(m: RawMessage): ParsedClientMessage {
   switch (m.type) {
-    case 'hello':
-      need(typeof m.v === 'number', 'hello needs the protocol version v');
-      need(typeof m.session === 'string' && SESSION_ID_PATTERN.test(m.session), 'hello needs a session id');
+    case 'hello': {
+      const { v, session, lowestPendingWid, token } = m;
+      need(typeof v === 'number', 'hello needs the protocol version v');
+      need(typeof session === 'string' && SESSION_ID_PATTERN.test(session), 'hello needs a session id');
       need(
-        m.lowestPendingWid === undefined || isRequestId(m.lowestPendingWid),
+        lowestPendingWid === undefined || isRequestId(lowestPendingWid),
         'lowestPendingWid must be a number',
       );
-      need(m.token === undefined || typeof m.token === 'string', 'token must be text');
-      return {
-        type: 'hello',
-        v: m.v as number,
-        session: m.session as string,
-        lowestPendingWid: m.lowestPendingWid as number | undefined,
-        token: m.token as string | undefined,
-      };
+      need(token === undefined || typeof token === 'string', 'token must be text');
+      return { type: 'hello', v, session, lowestPendingWid, token };
+    }
     case 'write': {
-      need(isRequestId(m.wid), 'write needs a numeric wid');
-      need(typeof m.path === 'string', 'write needs a path');
-      const path = parsePath(m.path as string);
+      const { wid, path } = m;
+      need(isRequestId(wid), 'write needs a numeric wid');
+      need(typeof path === 'string', 'write needs a path');
+      const segments = parsePath(path);
       if (m.op === 'set') {
         need(Object.hasOwn(m, 'value'), 'set needs a value');
-        return { type: 'write', wid: m.wid as number, write: makeSetWrite(path, m.value) };
+        return { type: 'write', wid, write: makeSetWrite(segments, m.value) };
       }
       need(m.op === 'update', 'write op must be set or update');
-      return { type: 'write', wid: m.wid as number, write: makeUpdateWrite(path, m.values) };
+      return { type: 'write', wid, write: makeUpdateWrite(segments, m.values) };
     }
-    case 'read':
-      need(isRequestId(m.rid), 'read needs a numeric rid');
-      need(typeof m.path === 'string', 'read needs a path');
-      return {
-        type: 'read',
-        rid: m.rid as number,
-        path: parsePath(m.path as string),
-        query: parseQuery(m.query),
-      };
-    case 'listen':
-      need(isRequestId(m.qid), 'listen needs a numeric qid');
-      need(typeof m.path === 'string', 'listen needs a path');
-      return {
-        type: 'listen',
-        qid: m.qid as number,
-        path: parsePath(m.path as string),
-        query: parseQuery(m.query),
-      };
-    case 'unlisten':
-      need(isRequestId(m.qid), 'unlisten needs a numeric qid');
-      return { type: 'unlisten', qid: m.qid as number };
+    case 'read': {
+      const { rid, path } = m;
+      need(isRequestId(rid), 'read needs a numeric rid');
+      need(typeof path === 'string', 'read needs a path');
+      return { type: 'read', rid, path: parsePath(path), query: parseQuery(m.query) };
+    }
+    case 'listen': {
+      const { qid, path } = m;
+      need(isRequestId(qid), 'listen needs a numeric qid');
+      need(typeof path === 'string', 'listen needs a path');
+      return { type: 'listen', qid, path: parsePath(path), query: parseQuery(m.query) };
+    }
+    case 'unlisten': {
+      const { qid } = m;
+      need(isRequestId(qid), 'unlisten needs a numeric qid');
+      return { type: 'unlisten', qid };
+    }
     case 'ping':
       return { type: 'ping', t: typeof m.t === 'number' ? m.t : undefined };
     default:
-      throw new OrvaneError('unknown_type', `Unknown message type "${String(m.type).slice(0, 40)}".`);
+      throw new OrvaneError('unknown_type', `Unknown message type "${m.type.slice(0, 40)}".`);
   }
 }
 
@@ -316,9 +319,12 @@ export function parseClientFrame(text: string, maxMessages = Number.POSITIVE_INF
 export function parseServerFrame(text: string): ServerMessage[] {
   const raw: unknown = JSON.parse(text);
   const list = Array.isArray(raw) ? raw : [raw];
-  return list.filter(
-    (m): m is ServerMessage => isObject(m as Value) && typeof (m as { type?: unknown }).type === 'string',
-  );
+  return list.filter(isServerMessage);
+}
+
+/** The SDK trusts the server's shapes: an object with a type is the message that type names. */
+function isServerMessage(raw: unknown): raw is ServerMessage {
+  return isRawMessage(raw);
 }
 
 /** An OrvaneError from an error or cancel message, falling back to `internal` for codes this SDK does not know. */

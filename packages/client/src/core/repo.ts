@@ -316,9 +316,12 @@ export class Repo {
         }
         return;
       }
-      default:
-        // pong (any frame proves the connection alive) and a repeated welcome need nothing.
+      case 'pong':
+      case 'welcome':
+        // Any frame proves the connection alive, and a repeated welcome needs nothing.
         return;
+      default:
+        message satisfies never;
     }
   }
 

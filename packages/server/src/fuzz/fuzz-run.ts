@@ -8,14 +8,21 @@
  *
  * Every loop here is bounded in count and time, and all traffic stays on loopback.
  */
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, parseClientFrame, type ServerMessage } from '@orvane/core';
+import {
+  type ClientMessage,
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  parseClientFrame,
+  parseServerFrame,
+  type ServerMessage,
+} from '@orvane/core';
 import Database from 'better-sqlite3';
 import type { RawData, WebSocket } from 'ws';
 import { ADDRESSES, type Cast, type CastAccount, createCast } from './cast.js';
 import { Dice, FrameMaker, type FuzzFrame } from './frames.js';
 import { changedRecords, forbiddenChange, type Leaves, mayAcknowledge } from './invariant.js';
 import { type ServerChild, startServerChild } from './server-child.js';
-import { httpJson, openSocket, serverMessages, TreeLine } from './wire.js';
+import { httpJson, openSocket, TreeLine } from './wire.js';
 
 /** Peak resident memory the server may reach during a run. */
 export const MAX_SERVER_RSS_BYTES = 1024 * 1024 * 1024;
@@ -233,7 +240,9 @@ class FuzzSlot {
           ws.once('close', () => resolve(false));
         });
         const token = this.account ? { token: this.account.token } : {};
-        ws.send(JSON.stringify({ type: 'hello', v: PROTOCOL_VERSION, session, ...token }));
+        ws.send(
+          JSON.stringify({ type: 'hello', v: PROTOCOL_VERSION, session, ...token } satisfies ClientMessage),
+        );
         if (await welcomed) return true;
         ws.terminate();
       } catch {
@@ -290,7 +299,7 @@ class FuzzSlot {
   #onAnswer(data: RawData, written: Map<number, Written>): void {
     let messages: ServerMessage[];
     try {
-      messages = serverMessages(data.toString());
+      messages = parseServerFrame(data.toString());
     } catch {
       this.shared.unreadableAnswers++;
       return;
@@ -337,7 +346,7 @@ class FuzzSlot {
           resolve();
         },
       };
-      this.#ws?.send(JSON.stringify({ type: 'ping', t }));
+      this.#ws?.send(JSON.stringify({ type: 'ping', t } satisfies ClientMessage));
     });
     this.#fence = null;
     if (timedOut && this.#ws) {

@@ -4,7 +4,14 @@
  * would in use, and per-address limits apply to each fuzzing client separately.
  */
 import { request } from 'node:http';
-import { PROTOCOL_VERSION, type ServerMessage, TREE_ENDPOINT } from '@orvane/core';
+import {
+  type ClientMessage,
+  PROTOCOL_VERSION,
+  parseServerFrame,
+  type ServerMessage,
+  TREE_ENDPOINT,
+  type Value,
+} from '@orvane/core';
 import WebSocket from 'ws';
 
 export interface HttpAnswer {
@@ -78,10 +85,9 @@ export function openSocket(base: string, from: string, timeoutMs = 10_000): Prom
   });
 }
 
-/** Server frames hold one message or an array of them. */
-export function serverMessages(text: string): ServerMessage[] {
-  const parsed: unknown = JSON.parse(text);
-  return (Array.isArray(parsed) ? parsed : [parsed]) as ServerMessage[];
+/** Sends one client message, in the shape the protocol gives it. */
+function sendMessage(ws: WebSocket, message: ClientMessage): void {
+  ws.send(JSON.stringify(message));
 }
 
 /** A connection that sends requests and waits for their answers: for setting up and checking, not for fuzzing. */
@@ -93,7 +99,7 @@ export class TreeLine {
   private constructor(ws: WebSocket) {
     this.#ws = ws;
     ws.on('message', (data) => {
-      for (const m of serverMessages(data.toString())) {
+      for (const m of parseServerFrame(data.toString())) {
         this.#waiters = this.#waiters.filter((w) => {
           if (!w.test(m)) return true;
           w.done(m);
@@ -109,9 +115,7 @@ export class TreeLine {
   static async open(base: string, from: string, session: string, token?: string): Promise<TreeLine> {
     const line = new TreeLine(await openSocket(base, from));
     const welcome = line.#await((m) => m.type === 'welcome');
-    line.#ws.send(
-      JSON.stringify({ type: 'hello', v: PROTOCOL_VERSION, session, ...(token ? { token } : {}) }),
-    );
+    sendMessage(line.#ws, { type: 'hello', v: PROTOCOL_VERSION, session, ...(token ? { token } : {}) });
     await welcome;
     return line;
   }
@@ -131,10 +135,10 @@ export class TreeLine {
   }
 
   /** Sets a value and resolves once it is acknowledged; a refusal rejects with its message. */
-  async set(path: string, value: unknown): Promise<void> {
+  async set(path: string, value: Value): Promise<void> {
     const wid = this.#nextId++;
     const answer = this.#await((m) => (m.type === 'ack' || m.type === 'error') && m.wid === wid);
-    this.#ws.send(JSON.stringify({ type: 'write', wid, op: 'set', path, value }));
+    sendMessage(this.#ws, { type: 'write', wid, op: 'set', path, value });
     const m = await answer;
     if (m.type !== 'ack') throw new Error(`writing ${path} was refused: ${JSON.stringify(m)}`);
   }
@@ -143,7 +147,7 @@ export class TreeLine {
   async read(path: string): Promise<unknown> {
     const rid = this.#nextId++;
     const answer = this.#await((m) => (m.type === 'result' || m.type === 'error') && m.rid === rid);
-    this.#ws.send(JSON.stringify({ type: 'read', rid, path }));
+    sendMessage(this.#ws, { type: 'read', rid, path });
     const m = await answer;
     if (m.type !== 'result') throw new Error(`reading ${path} was refused: ${JSON.stringify(m)}`);
     return m.value;
@@ -152,7 +156,7 @@ export class TreeLine {
   async ping(): Promise<void> {
     const t = this.#nextId++;
     const answer = this.#await((m) => m.type === 'pong' && m.t === t);
-    this.#ws.send(JSON.stringify({ type: 'ping', t }));
+    sendMessage(this.#ws, { type: 'ping', t });
     await answer;
   }
 

@@ -149,6 +149,21 @@ describe('bad input gets an error and changes nothing', () => {
     expect(await early.next((m) => m.type === 'error' && m.code === 'protocol_version')).toBeTruthy();
     await expect.poll(() => early.closed?.code).toBe(4000);
   });
+
+  it('handles nothing more of a frame once a hello in it had the connection closed', async () => {
+    const server = await servers.start();
+    const client = await RawClient.connect(server.url, '');
+    const session = randomSession();
+    client.send([
+      { type: 'hello', v: PROTOCOL_VERSION, session },
+      { type: 'hello', v: PROTOCOL_VERSION + 1, session },
+      { type: 'write', wid: 1, op: 'set', path: '/after', value: 1 },
+    ]);
+    await expect.poll(() => client.closed?.code).toBe(4000);
+    const other = await RawClient.connect(server.url);
+    expect(await other.request({ type: 'read', rid: 1, path: '/after' })).toMatchObject({ value: null });
+    expect(client.received.map((m) => m.type)).toEqual(['welcome', 'error']);
+  });
 });
 
 describe('ordering and resends', () => {

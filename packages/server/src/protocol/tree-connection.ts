@@ -1,24 +1,19 @@
 /**
- * One client's WebSocket: reads frames, answers each request, and carries what the engine
- * publishes. Bad frames, unknown types, bad paths and over-size values get an error reply and
- * change nothing; the connection and everyone else are served on. Outbound messages produced in
- * the same turn leave together, in the order they were produced, in frames of at most about
- * MAX_OUTBOUND_FRAME_BYTES (a frame is one message or an array of them).
+ * One client's session on the tree endpoint: the hello, who is on the other end, the listens it
+ * holds and the dispatch of every request to the engine. The socket underneath (frames, outbox,
+ * throttle, closes) is a SocketChannel. Bad frames, unknown types, bad paths and over-size values
+ * get an error reply and change nothing; the connection and everyone else are served on.
  *
- * What one connection may make the server hold is bounded, so that no client can exhaust the
- * process whatever it asks for:
- * - Every message of a frame costs a token of the connection's bucket; a batch of more messages
- *   than the burst is refused whole (frame_too_large) and costs the whole burst.
- * - Answers the client asked for (read results, listen snapshots) are refused when the
- *   connection already has MAX_OUTBOUND_ANSWER_BYTES queued or in its socket's buffer, or when
- *   the answer would pass that: rate_limited (ask again once the answers already sent are read),
- *   or answer_too_large when that one answer alone is over the bound. The client gets an error
- *   for exactly the request it cannot have, and everything else on the connection goes on; a
- *   refused listen holds nothing.
- * - Changes cannot be refused without the client missing them, so a connection that lets more
- *   than MAX_OUTBOUND_BUFFER_BYTES pile up (it does not read, or listens to the same big
- *   location many times over) is dropped with CLOSE_CODES.slowConsumer; it reconnects and
- *   starts again from fresh snapshots.
+ * A session goes through phases, each with only the fields it has: it awaits the hello (under a
+ * timer), then serves a visitor or a signed-in account (a sign-out or a failed token turns it
+ * back into a visitor), and once closed it handles nothing more, not even the rest of a frame
+ * whose hello had the connection closed.
+ *
+ * What one session may make the server hold is bounded, so that no client can exhaust the
+ * process whatever it asks for (the channel bounds what waits to be sent, see socket-channel.ts):
+ * - An answer the channel refuses (rate_limited, answer_too_large) is an error for exactly the
+ *   request that asked for it, and everything else on the connection goes on; a refused listen
+ *   holds nothing.
  * - Reads waiting for a commit and open listens are capped, lower for visitors (connections
  *   without an account), who only ever look up a share code.
  * - A visitor's share-code lookup that finds no group counts against the address like a wrong
@@ -30,31 +25,24 @@ import {
   CLOSE_CODES,
   ERROR_CODES,
   isObject,
-  MAX_FRAME_BYTES,
-  MAX_OUTBOUND_ANSWER_BYTES,
-  MAX_OUTBOUND_BUFFER_BYTES,
-  MAX_OUTBOUND_FRAME_BYTES,
   OrvaneError,
   type ParsedClientMessage,
+  type ParseOutcome,
   PROTOCOL_VERSION,
-  parseClientFrame,
   type QuerySpec,
   type RequestIds,
   type Segments,
+  type ServerMessage,
   type Value,
 } from '@orvane/core';
 import type { Logger } from 'pino';
-import type { RawData, WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import type { AccessRules, RuleContext, Viewer } from '../rules/access-rules.js';
 import type { TreeLayout } from '../rules/group-layout.js';
-import type { MessageSink, Subscriber } from '../tree/listen-view.js';
+import type { Subscriber } from '../tree/listen-view.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
-import { TokenBucket } from './rate-limiter.js';
-
-/** Frames held back while a throttled connection waits; more than this and it is dropped. */
-export const MAX_THROTTLE_BACKLOG = 2000;
-/** How long a closing connection may take to finish the closing handshake. */
-export const CLOSE_GRACE_MS = 1000;
+import { encodeAck, encodeServerMessage, type ServerFrame } from './server-frames.js';
+import { SocketChannel } from './socket-channel.js';
 
 export interface ConnectionLimits {
   readonly messagesPerSecond: number;
@@ -92,47 +80,38 @@ export interface ConnectionSecurity {
   readonly layout: TreeLayout;
 }
 
-/** Collects the verdict on a listen's snapshot while the engine sends it. */
-interface SnapshotGate {
-  refusal: OrvaneError | undefined;
-}
-
 interface ActiveListen {
   readonly subscriber: Subscriber;
   readonly path: Segments;
   readonly query: QuerySpec | undefined;
 }
 
-export class TreeConnection implements MessageSink {
-  readonly #ws: WebSocket;
+/** Where a session stands; each phase carries only what it has. */
+type SessionPhase =
+  | { readonly name: 'awaiting-hello'; readonly timer: NodeJS.Timeout }
+  | { readonly name: 'visitor'; readonly session: string }
+  | {
+      readonly name: 'signed-in';
+      readonly session: string;
+      readonly viewer: Viewer;
+      /** SHA-256 of the account token the session signed in with. */
+      readonly tokenHash: string;
+    }
+  | { readonly name: 'closed'; readonly session: string | undefined };
+
+/** The messages that ask the engine for something, and need a session to. */
+type Request = Extract<ParsedClientMessage, { type: 'write' | 'read' | 'listen' | 'unlisten' }>;
+
+export class TreeConnection {
+  readonly #channel: SocketChannel;
   readonly #engine: TreeEngine;
   readonly #logger: Logger;
   readonly #limits: ConnectionLimits;
-  readonly #bucket: TokenBucket;
   readonly #listens = new Map<number, ActiveListen>();
   readonly #security: ConnectionSecurity;
   readonly #ruleContext: RuleContext;
-  #session: string | undefined;
-  #viewer: Viewer | null = null;
-  #tokenHash: string | undefined;
-  #outbox: string[] = [];
-  /** Length of what the outbox holds (UTF-16 units: close to bytes, and free to know). */
-  #outboxSize = 0;
-  /** How much more the outbox may take before the socket's buffer is looked at again. */
-  #room = MAX_OUTBOUND_BUFFER_BYTES;
-  /** The outbox passed its bound: nothing more is queued, and the connection is dropped. */
-  #overflowed = false;
+  #phase: SessionPhase;
   #readsInFlight = 0;
-  #snapshotGate: SnapshotGate | undefined;
-  #backlog: RawData[] = [];
-  #flushQueued = false;
-  /** The end-of-turn flush, made once: a connection queues it for nearly every message it gets. */
-  readonly #flushSoon = () => this.#flush();
-  #closed = false;
-  #helloTimer: NodeJS.Timeout | undefined;
-  #resumeTimer: NodeJS.Timeout | undefined;
-  /** Set by the heartbeat; cleared when the client shows a sign of life. */
-  awaitingPong = false;
 
   constructor(
     ws: WebSocket,
@@ -141,7 +120,6 @@ export class TreeConnection implements MessageSink {
     limits: ConnectionLimits,
     security: ConnectionSecurity,
   ) {
-    this.#ws = ws;
     this.#engine = engine;
     this.#security = security;
     const shareCodes = security.layout.shareCodeIndex;
@@ -154,21 +132,17 @@ export class TreeConnection implements MessageSink {
     };
     this.#logger = logger;
     this.#limits = limits;
-    this.#bucket = new TokenBucket(limits.messagesPerSecond, limits.messageBurst);
-    ws.on('message', (data) => this.#onFrame(data));
-    ws.on('pong', () => {
-      this.awaitingPong = false;
+    this.#channel = new SocketChannel(ws, logger, limits, {
+      receive: (outcome) => this.#receive(outcome),
+      closed: () => this.#closed(),
+      session: () => this.session,
     });
-    ws.on('close', () => this.#onClose());
-    ws.on('error', (err) => this.#logger.debug({ err }, 'socket error'));
-    this.#helloTimer = setTimeout(
-      () => this.close(CLOSE_CODES.helloTimeout, 'no hello'),
-      limits.helloTimeoutMs,
-    );
+    const timer = setTimeout(() => this.close(CLOSE_CODES.helloTimeout, 'no hello'), limits.helloTimeoutMs);
+    this.#phase = { name: 'awaiting-hello', timer };
   }
 
   get session(): string | undefined {
-    return this.#session;
+    return this.#phase.name === 'awaiting-hello' ? undefined : this.#phase.session;
   }
 
   get listenCount(): number {
@@ -176,25 +150,31 @@ export class TreeConnection implements MessageSink {
   }
 
   get viewer(): Viewer | null {
-    return this.#viewer;
+    return this.#phase.name === 'signed-in' ? this.#phase.viewer : null;
   }
 
   /** SHA-256 of the account token this connection signed in with. */
   get tokenHash(): string | undefined {
-    return this.#tokenHash;
+    return this.#phase.name === 'signed-in' ? this.#phase.tokenHash : undefined;
+  }
+
+  /** Set by the heartbeat's ping; cleared when the client shows a sign of life. */
+  get awaitingPong(): boolean {
+    return this.#channel.awaitingPong;
   }
 
   /** The session goes on under a new token (a password change made through it). */
   renewSession(tokenHash: string): void {
-    if (this.#viewer !== null) this.#tokenHash = tokenHash;
+    if (this.#phase.name === 'signed-in') this.#phase = { ...this.#phase, tokenHash };
   }
 
   /** The account's session ended: carry on as a visitor, and stop what a visitor may not hear. */
   signOut(): void {
-    const wasSignedIn = this.#viewer !== null;
-    this.#viewer = null;
-    this.#tokenHash = undefined;
-    if (wasSignedIn) this.#sendError({}, new OrvaneError('session_expired'));
+    const phase = this.#phase;
+    if (phase.name === 'signed-in') {
+      this.#phase = { name: 'visitor', session: phase.session };
+      this.#sendError({}, new OrvaneError('session_expired'));
+    }
     this.recheckListens();
   }
 
@@ -202,203 +182,73 @@ export class TreeConnection implements MessageSink {
   recheckListens(): void {
     for (const [qid, listen] of [...this.#listens]) {
       const refusal = this.#security.rules.checkRead(
-        this.#viewer,
+        this.viewer,
         listen.path,
         listen.query,
         this.#ruleContext,
       );
       if (!refusal) continue;
       this.#unlisten(qid);
-      this.send(JSON.stringify({ type: 'cancel', qid, code: refusal.code, message: refusal.message }));
+      this.#sendMessage({ type: 'cancel', qid, code: refusal.code, message: refusal.message });
     }
-  }
-
-  /** Queues a message; what is queued in this turn leaves together at the end of it. */
-  send(text: string): void {
-    if (this.#closed || this.#overflowed) return;
-    if (this.#snapshotGate !== undefined) {
-      // The engine is sending a listen's snapshot: it is an answer like a read's result.
-      this.#snapshotGate.refusal = this.#answerRefusal(text);
-      if (this.#snapshotGate.refusal) return;
-    }
-    this.#outbox.push(text);
-    this.#outboxSize += text.length;
-    if (this.#outboxSize > this.#room && this.#overflow()) return;
-    if (!this.#flushQueued) {
-      this.#flushQueued = true;
-      queueMicrotask(this.#flushSoon);
-    }
-  }
-
-  /** What is queued and not yet taken by the peer. */
-  #pendingSize(): number {
-    return this.#outboxSize + this.#ws.bufferedAmount;
-  }
-
-  /**
-   * Past the cached room: looks at the socket's buffer again (it may have drained since the last
-   * flush) and, when the bound is really passed, stops queueing. The close waits for the flush:
-   * this may run in the middle of the engine's fan-out.
-   */
-  #overflow(): boolean {
-    this.#room = MAX_OUTBOUND_BUFFER_BYTES - this.#ws.bufferedAmount;
-    if (this.#outboxSize <= this.#room) return false;
-    this.#overflowed = true;
-    this.#outbox = [];
-    this.#outboxSize = 0;
-    if (!this.#flushQueued) {
-      this.#flushQueued = true;
-      queueMicrotask(this.#flushSoon);
-    }
-    return true;
-  }
-
-  /** Why an answer of this text may not be queued now, if it may not. */
-  #answerRefusal(text: string): OrvaneError | undefined {
-    if (text.length > MAX_OUTBOUND_ANSWER_BYTES) return new OrvaneError('answer_too_large');
-    if (this.#pendingSize() + text.length > MAX_OUTBOUND_ANSWER_BYTES) return this.#tooMuchQueued();
-    return undefined;
-  }
-
-  /** Refuses a request for an answer before any work, when the answers queued already fill the bound. */
-  #mustHaveRoomForAnswers(): void {
-    if (this.#pendingSize() >= MAX_OUTBOUND_ANSWER_BYTES) throw this.#tooMuchQueued();
-  }
-
-  #tooMuchQueued(): OrvaneError {
-    return new OrvaneError(
-      'rate_limited',
-      'Too much is waiting to be sent on this connection; ask again once the answers so far have arrived.',
-    );
   }
 
   ping(): void {
-    if (this.#closed) return;
-    this.awaitingPong = true;
-    this.#ws.ping();
+    this.#channel.ping();
   }
 
   close(code: number, reason: string): void {
-    if (this.#closed) return;
-    if (!this.#overflowed) this.#flush();
-    // A throttled socket is paused and would never read the peer's closing handshake.
-    this.#ws.resume();
-    this.#ws.close(code, reason);
-    setTimeout(() => this.#ws.terminate(), CLOSE_GRACE_MS).unref();
-    this.#onClose();
+    this.#channel.close(code, reason);
   }
 
   terminate(): void {
-    this.#ws.terminate();
-    this.#onClose();
+    this.#channel.terminate();
   }
 
-  #flush(): void {
-    this.#flushQueued = false;
-    if (this.#closed) return;
-    if (this.#overflowed) {
-      this.#logger.warn(
-        { session: this.#session },
-        'dropping a connection that does not read what it is sent',
-      );
-      this.close(CLOSE_CODES.slowConsumer, 'too slow');
-      return;
-    }
-    if (this.#outbox.length === 0) return;
-    const messages = this.#outbox;
-    this.#outbox = [];
-    this.#outboxSize = 0;
-    if (messages.length === 1) this.#ws.send(messages[0] as string);
-    else this.#sendBatches(messages);
-    this.#room = MAX_OUTBOUND_BUFFER_BYTES - this.#ws.bufferedAmount;
+  #sendMessage(message: ServerMessage): void {
+    this.#channel.send(encodeServerMessage(message));
   }
 
-  /** Sends messages in order, as arrays of at most about MAX_OUTBOUND_FRAME_BYTES each. */
-  #sendBatches(messages: readonly string[]): void {
-    let start = 0;
-    let size = 0;
-    for (let i = 0; i < messages.length; i++) {
-      const length = (messages[i] as string).length + 1;
-      if (i > start && size + length > MAX_OUTBOUND_FRAME_BYTES) {
-        this.#sendFrame(messages, start, i);
-        start = i;
-        size = 0;
-      }
-      size += length;
-    }
-    this.#sendFrame(messages, start, messages.length);
+  #sendError(ids: RequestIds, error: OrvaneError): void {
+    this.#sendMessage({ type: 'error', code: error.code, message: error.message, ...ids });
   }
 
-  #sendFrame(messages: readonly string[], from: number, to: number): void {
-    if (to - from === 1) this.#ws.send(messages[from] as string);
-    else {
-      const batch = from === 0 && to === messages.length ? messages : messages.slice(from, to);
-      this.#ws.send('[' + batch.join(',') + ']');
+  #receive(outcome: ParseOutcome): void {
+    if (this.#phase.name === 'closed') return;
+    if (outcome.ok) this.#dispatch(outcome.message);
+    else this.#sendError(outcome.ids, outcome.error);
+  }
+
+  #dispatch(message: ParsedClientMessage): void {
+    switch (message.type) {
+      case 'ping':
+        this.#sendMessage(message.t === undefined ? { type: 'pong' } : { type: 'pong', t: message.t });
+        return;
+      case 'hello':
+        this.#hello(message);
+        return;
+      case 'write':
+      case 'read':
+      case 'listen':
+      case 'unlisten':
+        this.#request(message);
+        return;
+      default:
+        message satisfies never;
     }
   }
 
-  #onFrame(data: RawData): void {
-    this.awaitingPong = false;
-    if (this.#resumeTimer) {
-      // Frames already read off the socket when it was paused wait their turn.
-      this.#backlog.push(data);
-      if (this.#backlog.length > MAX_THROTTLE_BACKLOG) {
-        this.#logger.warn({ session: this.#session }, 'dropping a connection that keeps flooding');
-        this.close(CLOSE_CODES.flooding, 'too many messages');
-      }
-      return;
-    }
-    const size = frameSize(data);
-    if (size > MAX_FRAME_BYTES) {
-      this.#throttle(1);
-      this.#sendError(
-        {},
-        new OrvaneError('frame_too_large', `A message may be at most ${MAX_FRAME_BYTES} bytes.`),
-      );
-      return;
-    }
-    const text = frameText(data);
-    const outcomes = parseClientFrame(text, this.#limits.messageBurst);
-    // A batch refused for its length costs the whole burst, so that sending them again is slow too.
-    const [first] = outcomes;
-    const refusedBatch =
-      outcomes.length === 1 && first?.ok === false && first.error.code === 'frame_too_large';
-    this.#throttle(refusedBatch ? this.#limits.messageBurst : outcomes.length);
-    for (const outcome of outcomes) {
-      if (!outcome.ok) this.#sendError(outcome.ids, outcome.error);
-      else this.#handle(outcome.message);
-    }
-  }
-
-  #throttle(messages: number): void {
-    const pauseMs = this.#bucket.take(messages);
-    if (pauseMs === 0 || this.#resumeTimer) return;
-    this.#ws.pause();
-    this.#resumeTimer = setTimeout(() => {
-      this.#resumeTimer = undefined;
-      if (this.#closed) return;
-      while (this.#backlog.length > 0 && !this.#resumeTimer) this.#onFrame(this.#backlog.shift() as RawData);
-      if (!this.#resumeTimer) this.#ws.resume();
-    }, pauseMs);
-  }
-
-  #handle(message: ParsedClientMessage): void {
-    if (message.type === 'ping') {
-      this.send(JSON.stringify(message.t === undefined ? { type: 'pong' } : { type: 'pong', t: message.t }));
-      return;
-    }
-    if (message.type === 'hello') {
-      this.#hello(message);
-      return;
-    }
-    if (this.#session === undefined) {
+  #request(message: Request): void {
+    const phase = this.#phase;
+    if (phase.name === 'closed') return;
+    if (phase.name === 'awaiting-hello') {
       this.#sendError(idsOf(message), new OrvaneError('bad_message', 'Bad message: send hello first.'));
       return;
     }
     try {
       switch (message.type) {
         case 'write':
-          this.#write(this.#session, message.wid, message.write);
+          this.#write(phase.session, message.wid, message.write);
           return;
         case 'read':
           this.#read(message.rid, message.path, message.query);
@@ -409,6 +259,8 @@ export class TreeConnection implements MessageSink {
         case 'unlisten':
           this.#unlisten(message.qid);
           return;
+        default:
+          message satisfies never;
       }
     } catch (error) {
       this.#sendError(idsOf(message), this.#asOrvaneError(error));
@@ -421,37 +273,38 @@ export class TreeConnection implements MessageSink {
       this.close(CLOSE_CODES.protocolVersion, 'protocol version');
       return;
     }
-    if (this.#session !== undefined && this.#session !== message.session) {
+    const phase = this.#phase;
+    if (phase.name === 'closed') return;
+    if (phase.name === 'awaiting-hello') clearTimeout(phase.timer);
+    else if (phase.session !== message.session) {
       this.#sendError(
         {},
         new OrvaneError('bad_message', 'Bad message: the session cannot change on a connection.'),
       );
       return;
     }
-    clearTimeout(this.#helloTimer);
-    this.#session = message.session;
-    this.#viewer = null;
-    this.#tokenHash = undefined;
-    if (message.token !== undefined) {
-      const account = this.#security.accounts?.verifyToken(message.token) ?? null;
-      if (account) {
-        this.#viewer = { uid: account.uid, group: account.group };
-        this.#tokenHash = sha256(message.token);
-      } else {
-        this.#sendError({}, new OrvaneError('session_expired'));
-      }
-    }
+    this.#phase = this.#signIn(message.session, message.token);
     if (message.lowestPendingWid !== undefined)
       this.#engine.forgetAnswersBelow(message.session, message.lowestPendingWid);
-    this.send(
-      JSON.stringify({
-        type: 'welcome',
-        v: PROTOCOL_VERSION,
-        session: message.session,
-        time: Date.now(),
-        seq: this.#engine.seq,
-      }),
-    );
+    this.#sendMessage({
+      type: 'welcome',
+      v: PROTOCOL_VERSION,
+      session: message.session,
+      time: Date.now(),
+      seq: this.#engine.seq,
+    });
+  }
+
+  /** The phase a hello brings: signed in with a token that is still good, else a visitor. */
+  #signIn(session: string, token: string | undefined): SessionPhase {
+    if (token === undefined) return { name: 'visitor', session };
+    const account = this.#security.accounts?.verifyToken(token) ?? null;
+    if (account) {
+      const viewer = { uid: account.uid, group: account.group };
+      return { name: 'signed-in', session, viewer, tokenHash: sha256(token) };
+    }
+    this.#sendError({}, new OrvaneError('session_expired'));
+    return { name: 'visitor', session };
   }
 
   #write(session: string, wid: number, write: Parameters<TreeEngine['write']>[0]): void {
@@ -459,25 +312,25 @@ export class TreeConnection implements MessageSink {
       write,
       (error, seq) => {
         if (error) this.#sendError({ wid }, error);
-        else this.send('{"type":"ack","wid":' + wid + ',"seq":' + seq + '}');
+        else this.#channel.send(encodeAck(wid, seq));
       },
       { session, wid },
-      (w) => this.#security.rules.checkWrite(this.#viewer, w, this.#ruleContext),
+      (w) => this.#security.rules.checkWrite(this.viewer, w, this.#ruleContext),
     );
   }
 
   #mayRead(path: Segments, query: QuerySpec | undefined): void {
-    const refusal = this.#security.rules.checkRead(this.#viewer, path, query, this.#ruleContext);
+    const refusal = this.#security.rules.checkRead(this.viewer, path, query, this.#ruleContext);
     if (refusal) throw refusal;
   }
 
   #read(rid: number, path: Segments, query: QuerySpec | undefined): void {
     this.#mayRead(path, query);
     const lookup = this.#visitorLookup(path, query);
-    const maxReads = this.#viewer ? this.#limits.maxReadsInFlight : this.#limits.maxVisitorReadsInFlight;
+    const maxReads = this.viewer ? this.#limits.maxReadsInFlight : this.#limits.maxVisitorReadsInFlight;
     if (this.#readsInFlight >= maxReads)
       throw new OrvaneError('rate_limited', `At most ${maxReads} reads may wait for an answer at once.`);
-    this.#mustHaveRoomForAnswers();
+    this.#channel.mustHaveRoomForAnswers();
     this.#readsInFlight++;
     this.#engine.readAfterQueuedWrites(path, query, (error, result) => {
       this.#readsInFlight--;
@@ -486,40 +339,35 @@ export class TreeConnection implements MessageSink {
         return;
       }
       if (lookup) this.#countLookup(result.value);
-      let text: string;
+      let frame: ServerFrame;
       try {
-        text = JSON.stringify({ type: 'result', rid, seq: result.seq, value: result.value });
+        frame = encodeServerMessage({ type: 'result', rid, seq: result.seq, value: result.value });
       } catch {
         // Past the longest string the runtime can make: certainly more than may be queued.
         this.#sendError({ rid }, new OrvaneError('answer_too_large'));
         return;
       }
-      const refusal = this.#answerRefusal(text);
+      const refusal = this.#channel.sendAnswer(frame);
       if (refusal) this.#sendError({ rid }, refusal);
-      else this.send(text);
     });
   }
 
   #listen(qid: number, path: Segments, query: QuerySpec | undefined): void {
     if (this.#listens.has(qid))
       throw new OrvaneError('bad_message', `Bad message: listen id ${qid} is already in use.`);
-    const maxListens = this.#viewer ? this.#limits.maxListens : this.#limits.maxVisitorListens;
+    const maxListens = this.viewer ? this.#limits.maxListens : this.#limits.maxVisitorListens;
     if (this.#listens.size >= maxListens)
       throw new OrvaneError('too_many_listens', `At most ${maxListens} listeners may be open at once.`);
     this.#mayRead(path, query);
     if (this.#visitorLookup(path, query)) this.#countLookup(this.#engine.read(path, query).value);
-    this.#mustHaveRoomForAnswers();
-    const gate: SnapshotGate = { refusal: undefined };
-    this.#snapshotGate = gate;
-    let subscriber: Subscriber;
-    try {
-      subscriber = this.#engine.listen(this, qid, path, query);
-    } finally {
-      this.#snapshotGate = undefined;
-    }
-    if (gate.refusal) {
+    this.#channel.mustHaveRoomForAnswers();
+    // The channel is the sink: changes go straight to its outbox, the snapshot as an answer.
+    const [subscriber, refusal] = this.#channel.asAnswer(() =>
+      this.#engine.listen(this.#channel, qid, path, query),
+    );
+    if (refusal) {
       this.#engine.unlisten(subscriber, path, query);
-      throw gate.refusal;
+      throw refusal;
     }
     this.#listens.set(qid, { subscriber, path, query });
   }
@@ -531,7 +379,7 @@ export class TreeConnection implements MessageSink {
   #visitorLookup(path: Segments, query: QuerySpec | undefined): boolean {
     const throttle = this.#security.shareCodeFailures;
     if (
-      this.#viewer !== null ||
+      this.viewer !== null ||
       throttle === undefined ||
       !this.#security.layout.isShareCodeLookup(path, query)
     )
@@ -553,25 +401,18 @@ export class TreeConnection implements MessageSink {
     this.#engine.unlisten(listen.subscriber, listen.path, listen.query);
   }
 
-  #sendError(ids: RequestIds, error: OrvaneError): void {
-    this.send(JSON.stringify({ type: 'error', code: error.code, message: error.message, ...ids }));
-  }
-
   #asOrvaneError(error: unknown): OrvaneError {
     if (error instanceof OrvaneError) return error;
     this.#logger.error({ err: error }, 'request failed');
     return new OrvaneError('internal', ERROR_CODES.internal);
   }
 
-  #onClose(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    clearTimeout(this.#helloTimer);
-    clearTimeout(this.#resumeTimer);
+  #closed(): void {
+    const phase = this.#phase;
+    if (phase.name === 'closed') return;
+    if (phase.name === 'awaiting-hello') clearTimeout(phase.timer);
+    this.#phase = { name: 'closed', session: this.session };
     for (const qid of [...this.#listens.keys()]) this.#unlisten(qid);
-    this.#outbox = [];
-    this.#outboxSize = 0;
-    this.#backlog = [];
   }
 }
 
@@ -579,17 +420,8 @@ function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-function frameSize(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString('utf8');
-}
-
-function idsOf(message: ParsedClientMessage): RequestIds {
+/** The id an error reply to a request repeats. */
+function idsOf(message: Request): RequestIds {
   switch (message.type) {
     case 'write':
       return { wid: message.wid };
@@ -599,6 +431,6 @@ function idsOf(message: ParsedClientMessage): RequestIds {
     case 'unlisten':
       return { qid: message.qid };
     default:
-      return {};
+      return message satisfies never;
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Server-side views: one per listened (location, query), shared by every connection that
  * listens to it. After each committed batch a view turns what the batch touched into one list
- * of puts and serialises it once for all its subscribers.
+ * of puts, which the fan-out serialises once for all its subscribers.
  *
  * A query view keeps the keys of its current result (for limit-to-last: the window) so that it
  * can tell which children enter, change or leave, and refill the window from storage when a
@@ -23,11 +23,12 @@ import {
   sortedKeys,
   type Value,
 } from '@orvane/core';
+import type { ServerFrame } from '../protocol/server-frames.js';
 import type { TreeStorage } from '../storage/tree-storage.js';
 
 /** Where a view's messages go: a connection's outbound queue. */
 export interface MessageSink {
-  send(text: string): void;
+  send(frame: ServerFrame): void;
 }
 
 export interface Subscriber {
@@ -66,13 +67,6 @@ export abstract class ListenView {
   abstract collectOps(touch: ViewTouch, storage: TreeStorage): ChangeOp[];
   /** The full current value, as a snapshot sends it. */
   abstract read(storage: TreeStorage): Value;
-
-  publish(touch: ViewTouch, storage: TreeStorage): void {
-    const ops = this.collectOps(touch, storage);
-    if (ops.length === 0) return;
-    const tail = ',"seq":' + touch.lastSeq + ',"ops":' + JSON.stringify(ops) + '}';
-    for (const { sink, qid } of this.subscribers) sink.send('{"type":"change","qid":' + qid + tail);
-  }
 }
 
 /** A listen on a location with no query: puts are derived from the writes, no reads needed. */

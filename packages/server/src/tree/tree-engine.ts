@@ -1,9 +1,9 @@
 /**
  * The tree engine: the single writer in front of storage. Writes queue up and are committed in
  * groups (one transaction for everything that arrived in the same turn of the event loop); each
- * gets the next sequence number. After a commit the engine tells every affected view what
- * changed, then asks storage to make the batch durable, and answers the writers only when it is
- * on disk. So a connection always sees a write's changes before its acknowledgement, every
+ * gets the next sequence number. After a commit the engine hands the batch to the fan-out (which
+ * tells every affected view what changed), then asks storage to make the batch durable, and
+ * answers the writers only when it is on disk. So a connection always sees a write's changes before its acknowledgement, every
  * connection sees changes in sequence order, and an acknowledged write survives a crash.
  *
  * Listeners hear of a write once it is committed (as readers would read it), before the fsync
@@ -40,16 +40,8 @@ import {
 } from '@orvane/core';
 import type { Logger } from 'pino';
 import type { RefusedWrite, SequencedWrite, TreeStorage } from '../storage/tree-storage.js';
-import {
-  type ListenView,
-  type MessageSink,
-  PathView,
-  QueryView,
-  type Subscriber,
-  ViewTouch,
-  viewId,
-} from './listen-view.js';
-import { PathTrie } from './path-trie.js';
+import { FanOut } from './fan-out.js';
+import type { MessageSink, Subscriber } from './listen-view.js';
 
 /** Most writes committed in one transaction; more wait for the next turn. */
 export const MAX_WRITES_PER_COMMIT = 5000;
@@ -123,7 +115,7 @@ const MAX_CACHED_FIELDS = 16;
 function isSmallFlatRecord(value: Value): boolean {
   if (value === null || !isObject(value)) return true;
   const keys = Object.keys(value);
-  return keys.length <= MAX_CACHED_FIELDS && keys.every((k) => !isObject(value[k] as Value));
+  return keys.length <= MAX_CACHED_FIELDS && keys.every((k) => !isObject(value[k]));
 }
 
 function fileUnder(map: Map<string, QueuedWrite[]>, key: string, entry: QueuedWrite): void {
@@ -167,14 +159,14 @@ export class TreeEngine {
   readonly #observers = new Set<CommitObserver>();
   /** Reads waiting for the writes queued before them to be committed. */
   #readsAfterCommit: Array<() => void> = [];
-  readonly #views = new Map<string, ListenView>();
-  readonly #trie = new PathTrie<ListenView>();
+  readonly #fanOut: FanOut;
 
   constructor(options: EngineOptions) {
     this.#storage = options.storage;
     this.#logger = options.logger;
     this.#maxRememberedSessions = options.maxRememberedSessions ?? MAX_REMEMBERED_SESSIONS;
     this.#seq = this.#storage.lastSeq();
+    this.#fanOut = new FanOut(this.#storage, this.#logger);
   }
 
   /** Sessions whose highest answered wid is held in memory. */
@@ -214,7 +206,7 @@ export class TreeEngine {
   }
 
   get viewCount(): number {
-    return this.#views.size;
+    return this.#fanOut.viewCount;
   }
 
   /**
@@ -348,31 +340,11 @@ export class TreeEngine {
    * happen in the same synchronous step, so no committed change falls between them.
    */
   listen(sink: MessageSink, qid: number, path: Segments, query?: QuerySpec): Subscriber {
-    const id = viewId(path, query);
-    let view = this.#views.get(id);
-    const created = !view;
-    if (!view)
-      view = isEmptyQuery(query) ? new PathView(id, path) : new QueryView(id, path, query as QuerySpec);
-    const value = view.read(this.#storage); // may throw index_not_defined: then nothing is registered
-    if (created) {
-      this.#views.set(id, view);
-      this.#trie.add(path, view);
-    }
-    const subscriber: Subscriber = { sink, qid };
-    view.subscribers.add(subscriber);
-    sink.send(JSON.stringify({ type: 'snapshot', qid, seq: this.#seq, value }));
-    return subscriber;
+    return this.#fanOut.listen(sink, qid, path, query, this.#seq);
   }
 
   unlisten(subscriber: Subscriber, path: Segments, query?: QuerySpec): void {
-    const id = viewId(path, query);
-    const view = this.#views.get(id);
-    if (!view) return;
-    view.subscribers.delete(subscriber);
-    if (view.subscribers.size === 0) {
-      this.#views.delete(id);
-      this.#trie.delete(path, view);
-    }
+    this.#fanOut.unlisten(subscriber, path, query);
   }
 
   /** Commits everything queued now and resolves once all of it is durable and answered (at shutdown). */
@@ -517,7 +489,7 @@ export class TreeEngine {
     }
     for (const r of refusals) this.#noteWid(r.session, r.wid);
     this.#forgetCachedAreas(sequenced);
-    this.#fanOut(sequenced);
+    this.#fanOut.publish(sequenced);
     for (const observer of this.#observers) {
       try {
         observer(sequenced);
@@ -583,34 +555,5 @@ export class TreeEngine {
       { err: error },
       "the server's storage is full: writes are refused (storage_full) until there is room on the data folder's disk",
     );
-  }
-
-  #fanOut(committed: readonly SequencedWrite[]): void {
-    if (this.#views.size === 0) return;
-    const touches = new Map<ListenView, ViewTouch>();
-    const touch = (view: ListenView, seq: number): ViewTouch => {
-      let t = touches.get(view);
-      if (!t) {
-        t = new ViewTouch();
-        touches.set(view, t);
-      }
-      t.lastSeq = seq;
-      return t;
-    };
-    for (const { seq, write } of committed) {
-      for (const set of writeSets(write)) {
-        this.#trie.visitAtOrAbove(set.path, (view) => view.touchBelow(touch(view, seq), set));
-        this.#trie.visitBelow(set.path, (view) => view.touchAbove(touch(view, seq), set));
-      }
-    }
-    // Each connection must see changes in sequence order across all its listens.
-    const ordered = [...touches].sort((a, b) => a[1].lastSeq - b[1].lastSeq);
-    for (const [view, t] of ordered) {
-      try {
-        view.publish(t, this.#storage);
-      } catch (err) {
-        this.#logger.error({ err, view: view.id }, 'publishing a change failed');
-      }
-    }
   }
 }
