@@ -3,6 +3,9 @@
  * events added through the composer in another time zone reaching the other phones, the action
  * sheet's buttons by role, and removals that take off exactly the removed record's entries.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR } from '@orvane/app/test-support';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -72,6 +75,34 @@ function storedEvents(
 }
 
 describe('the month', () => {
+  it(
+    'opens without fetching any code once the phone was idle a moment after start',
+    async () => {
+      // The build's file that holds the events screen (its name carries a content hash).
+      const www = join(APP_DIR, 'www');
+      const screenFile = readdirSync(www).find(
+        (name) => name.endsWith('.js') && readFileSync(join(www, name), 'utf8').includes('"page-events"'),
+      );
+      expect(screenFile).toBeDefined();
+      const group = await world.newGroup();
+      const ada = await group.member('Ada');
+      const phone = world.keep(await inboxPhone(world.browser, world.url, ada));
+      const scripts: string[] = [];
+      phone.page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      await openInbox(phone.page, world.url);
+      // Nobody opened Events: the phone loads its code by itself once the inbox is quiet.
+      await expect.poll(() => scripts.includes(`/${screenFile}`), { timeout: 15_000 }).toBe(true);
+      const loadedBefore = scripts.length;
+      await openEvents(phone.page);
+      // The owner's and Ada's birthdays.
+      await expect.poll(() => badgeCount(phone.page)).toBe(2);
+      expect(scripts.slice(loadedBefore)).not.toContain(`/${screenFile}`);
+    },
+    PHONE_TEST_MS,
+  );
+
   it(
     'shows every birthday in this year and the four after it, and the badge counts records',
     async () => {

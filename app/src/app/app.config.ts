@@ -13,7 +13,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withDisabledInitialNavigation } from '@angular/router';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withDisabledInitialNavigation,
+  withPreloading,
+} from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { BACKEND, createBackend } from '../providers/backend/backend';
@@ -21,6 +26,7 @@ import { LOADING_OVERLAYS, type LoadingOverlays } from '../providers/loading-ser
 import { TOAST_OVERLAYS, type ToastOverlays } from '../providers/toast-service/toast-service';
 import { routes } from './app.routes';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
+import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
 import { lazyLoadingOverlays, lazyToastOverlays } from './overlay-loaders';
 import { RootNav } from './page-names';
@@ -39,8 +45,9 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
       provideBrowserGlobalErrorListeners(),
       provideIonic({ backButtonIcon: 'arrow-back', ...(android ? ANDROID_INPUT : {}) }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      // The root component opens the first screen itself: start always begins on the logo.
-      provideRouter(routes, withDisabledInitialNavigation()),
+      // The root component opens the first screen itself: start always begins on the logo. The
+      // menu's screens are loaded in idle time once a member is in.
+      provideRouter(routes, withDisabledInitialNavigation(), withPreloading(IdlePreloading)),
       { provide: RootNav, useClass: RouterRootNav },
       // The app shell is cached by a service worker so that the app opens without a connection.
       provideServiceWorker('ngsw-worker.js', {

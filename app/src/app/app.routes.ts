@@ -4,6 +4,7 @@
  * guard, so that moving between them inside the menu checks again.
  */
 import type { Route, Routes } from '@angular/router';
+import { PRELOADED } from './idle-preloading';
 import { memberGuard } from './member-guard';
 import { PAGE_SEGMENTS, type PageName } from './page-names';
 import { MENU_ROOT, PAGE_REGISTRY, type PageArea } from './page-registry';
@@ -17,6 +18,7 @@ function routesIn(area: PageArea): Route[] {
         path: PAGE_SEGMENTS[name],
         loadComponent: entry.load,
         canActivate: entry.member ? [memberGuard] : [],
+        ...(area === 'menu' ? { data: PRELOADED } : {}),
       },
     ];
   });

@@ -1,0 +1,60 @@
+/**
+ * Loads the code of the side menu's screens while a signed-in member's phone has nothing else to
+ * do, a moment after each navigation, so that opening one of them later does not first wait for
+ * its code to be fetched, parsed and run. The calendar's code, the largest, takes a tenth of a
+ * second of that on a slow phone.
+ *
+ * In the same idle time the phone loads its locale's number and date formats: the first of each
+ * that a page asks for costs the browser ~100 ms on a slow phone (the calendar asks for both on
+ * every opening), every later one almost nothing.
+ *
+ * Only routes marked `PRELOADED` are loaded, and only for a signed-in account: a visitor at the
+ * sign-in screens does not run the members' code.
+ */
+import { Injectable, inject } from '@angular/core';
+import type { PreloadingStrategy, Route } from '@angular/router';
+import { EMPTY, from, type Observable, switchMap, timer } from 'rxjs';
+import { AuthProvider } from '../providers/auth-service/auth-service';
+
+/** How long after a navigation the app leaves the new screen alone before it preloads. */
+export const PRELOAD_AFTER_MS = 1500;
+/** The longest the preloading waits for an idle moment while the phone stays busy. */
+export const IDLE_TIMEOUT_MS = 3000;
+
+export const PRELOADED: Readonly<Record<string, unknown>> = { preload: true };
+
+function nextIdleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
+let localeFormatsLoaded = false;
+
+/** Has the browser load the locale data that number and date formatting need. */
+export function loadLocaleFormats(): void {
+  if (localeFormatsLoaded) return;
+  localeFormatsLoaded = true;
+  new Intl.NumberFormat().format(0);
+  new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' }).format(0);
+}
+
+@Injectable({ providedIn: 'root' })
+export class IdlePreloading implements PreloadingStrategy {
+  private readonly auth = inject(AuthProvider);
+
+  preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    // Not preloaded now stays unloaded: the router asks again after the next navigation.
+    if (route.data?.['preload'] !== true || !this.auth.isAUser()) return EMPTY;
+    return timer(PRELOAD_AFTER_MS).pipe(
+      switchMap(() => from(nextIdleMoment())),
+      switchMap(() => {
+        if (!this.auth.isAUser()) return EMPTY;
+        loadLocaleFormats();
+        return load();
+      }),
+    );
+  }
+}
