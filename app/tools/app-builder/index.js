@@ -4,8 +4,8 @@
  * calls, to step around a V8 slowdown of years ago. The calendar library copies its entries
  * with spreads many times per drawn month, and those helpers (a property loop per copy) were the
  * largest single cost of opening the events screen on a slow phone; today's engines run the
- * native form faster. Every other option and step is Angular's own: the options are checked
- * against its schema, defaults included.
+ * native form faster. Every other option and step is Angular's own: `schema.json` is a link to
+ * its schema, so the same options, flags and defaults apply.
  */
 
 import { buildApplication } from '@angular/build';
