@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   badgeCount,
+  dayCell,
   entriesByDay,
   entriesOn,
   fillComposer,
@@ -76,7 +77,7 @@ function storedEvents(
 
 describe('the month', () => {
   it(
-    'opens without fetching any code once the phone was idle a moment after start',
+    'opens without fetching any code once the phone was idle a moment after start, which drew one month off screen',
     async () => {
       // The build's file that holds the events screen (its name carries a content hash).
       const www = join(APP_DIR, 'www');
@@ -91,14 +92,35 @@ describe('the month', () => {
       phone.page.on('request', (r) => {
         if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
       });
+      // Counts the off-screen month that the phone draws once to warm up, and its removal.
+      await phone.page.addInitScript(() => {
+        const warmUp = { added: 0, removed: 0 };
+        Object.assign(window, { warmUp });
+        const count = (nodes: NodeList, key: 'added' | 'removed') => {
+          for (const node of nodes) if (node.nodeName === 'ORV-CALENDAR-WARM-UP') warmUp[key]++;
+        };
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            count(change.addedNodes, 'added');
+            count(change.removedNodes, 'removed');
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
       await openInbox(phone.page, world.url);
-      // Nobody opened Events: the phone loads its code by itself once the inbox is quiet.
+      // Nobody opened Events: the phone loads its code by itself once the inbox is quiet, then
+      // draws a month off screen once and takes it away.
       await expect.poll(() => scripts.includes(`/${screenFile}`), { timeout: 15_000 }).toBe(true);
+      await expect
+        .poll(() => phone.page.evaluate(() => (window as unknown as { warmUp: unknown }).warmUp), {
+          timeout: 15_000,
+        })
+        .toEqual({ added: 1, removed: 1 });
       const loadedBefore = scripts.length;
       await openEvents(phone.page);
       // The owner's and Ada's birthdays.
       await expect.poll(() => badgeCount(phone.page)).toBe(2);
       expect(scripts.slice(loadedBefore)).not.toContain(`/${screenFile}`);
+      expect(await phone.page.locator('full-calendar').count()).toBe(1);
     },
     PHONE_TEST_MS,
   );
@@ -375,6 +397,61 @@ describe('the action sheet', () => {
           .filter((e) => e.title === 'Picnic')
           .map((e) => e.from),
       ).toEqual([cem.uid]);
+    },
+    PHONE_TEST_MS,
+  );
+
+  it(
+    'a crowded day shows three entries and "+N more", whose list holds the whole day and opens the sheet of the row tapped',
+    async () => {
+      const group = await world.newGroup();
+      const { year, month } = thisMonth(1);
+      const day = dayOf(year, month, 15);
+      const titles = ['Choir', 'Brunch', 'Cinema', 'Dinner', 'Encore'];
+      for (const [n, title] of titles.entries()) {
+        const hour = String(9 + n).padStart(2, '0');
+        await postEvent(group, group.admin, {
+          title,
+          startTime: `${day}T${hour}:00:00.000Z`,
+          endTime: `${day}T${hour}:30:00.000Z`,
+        });
+      }
+      const a = await eventsPhone(group.admin, 'UTC', 6);
+      await showMonth(a.page, day);
+      const more = dayCell(a.page, day).locator('.orv-more');
+      expect(await entriesOn(a.page, day)).toEqual([
+        'Choir, 09:00 to 09:30',
+        'Brunch, 10:00 to 10:30',
+        'Cinema, 11:00 to 11:30',
+      ]);
+      expect([await more.innerText(), await more.getAttribute('aria-label')]).toEqual([
+        '+2 more',
+        'Show 2 more events',
+      ]);
+
+      await more.click();
+      await overlayShown(a.page, 'ion-popover.dayEvents');
+      const list = a.page.locator('ion-popover.dayEvents');
+      expect(await list.locator('ion-list-header').innerText()).toBe(`${monthName(year, month)} 15, ${year}`);
+      expect(await list.locator('[data-testid="day-event"]').allInnerTexts()).toEqual([
+        'Choir\n9:00 AM – 9:30 AM',
+        'Brunch\n10:00 AM – 10:30 AM',
+        'Cinema\n11:00 AM – 11:30 AM',
+        'Dinner\n12:00 PM – 12:30 PM',
+        'Encore\n1:00 PM – 1:30 PM',
+      ]);
+      await screenshot(a.page, 'events-day-list');
+      await list.locator('[data-testid="day-event"]', { hasText: 'Encore' }).click();
+      expect(await sheetShown(a.page)).toMatchObject({
+        title: 'Title: Encore',
+        buttons: ['Delete', 'Cancel'],
+      });
+      await tapSheetButton(a.page, 'Delete');
+
+      await expect.poll(() => more.innerText()).toBe('+1 more');
+      expect(await entriesOn(a.page, day)).toHaveLength(3);
+      expect(await badgeCount(a.page)).toBe(5);
+      expect(storedEvents(group).map((e) => e.title)).not.toContain('Encore');
     },
     PHONE_TEST_MS,
   );

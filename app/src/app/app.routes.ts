@@ -18,7 +18,7 @@ function routesIn(area: PageArea): Route[] {
         path: PAGE_SEGMENTS[name],
         loadComponent: entry.load,
         canActivate: entry.member ? [memberGuard] : [],
-        ...(area === 'menu' ? { data: PRELOADED } : {}),
+        ...(area === 'menu' ? { data: { ...PRELOADED, warmUp: entry.warmUp } } : {}),
       },
     ];
   });

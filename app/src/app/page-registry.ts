@@ -6,6 +6,7 @@
  * is, so that a menu entry can name a screen before the screen is built.
  */
 import type { Type } from '@angular/core';
+import type { WarmUp } from './idle-preloading';
 import { PAGE_SEGMENTS, type PageName } from './page-names';
 
 /**
@@ -19,6 +20,8 @@ export interface PageEntry {
   /** Opens only for a signed-in account. */
   readonly member: boolean;
   readonly load: () => Promise<Type<unknown>>;
+  /** Work run while the phone is idle, once the screen's code is loaded, to make its first opening cheaper. */
+  readonly warmUp?: WarmUp;
 }
 
 export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
@@ -74,6 +77,7 @@ export const PAGE_REGISTRY: Partial<Record<PageName, PageEntry>> = {
     area: 'menu',
     member: true,
     load: () => import('../pages/events/events').then((m) => m.EventsPage),
+    warmUp: () => import('../pages/events/calendar-warm-up').then((m) => m.warmUpCalendar),
   },
   AddEventPage: {
     area: 'overlay',

@@ -3,10 +3,8 @@
  * start ("May 17, 2018"), in the phone's local time.
  */
 import { format } from 'date-fns';
+import { LONG_DATE_PATTERN, SHORT_TIME_PATTERN } from '../../providers/calendar/time-texts';
 import type { EventArrival } from '../../providers/data-service/account-changes';
-
-export const SHORT_TIME_PATTERN = 'h:mm a';
-export const LONG_DATE_PATTERN = 'MMMM d, yyyy';
 
 export interface EventRow {
   readonly title: string;

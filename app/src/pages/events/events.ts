@@ -1,7 +1,8 @@
 /**
  * The events screen: the group's events on a month calendar, with every member's birthday in the
  * current year and the four after it. From here a member adds an event (the composer), opens an
- * event's action sheet by tapping it, and lists the events shown (the badge button).
+ * event's action sheet by tapping it, and lists the events shown (the badge button). A crowded
+ * day shows three entries and "+N more", which lists the whole day; a row there opens its sheet.
  *
  * The screen holds no records of its own: they come from the data service's `events` list and
  * its `event$2` stream. It keeps `eventSource` (the calendar's entries, each tied to its record by
@@ -16,8 +17,6 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import type { FullCalendarComponent } from '@fullcalendar/angular';
 import { type CalendarOptions, type EventClickInfo, FullCalendarModule } from '@fullcalendar/angular';
-import dayGridPlugin from '@fullcalendar/angular/daygrid';
-import themePlugin from '@fullcalendar/angular/themes/monarch';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -40,14 +39,13 @@ import { ActionSheetProvider } from '../../providers/action-sheet/action-sheet';
 import {
   type CalendarEntry,
   entriesOf,
-  entriesWithin,
-  entryLabel,
   noticeText,
   noticeTitle,
   type RecordKey,
   recordKey,
   withoutRecord,
 } from '../../providers/calendar/calendar-entries';
+import { entriesOnDay, foldCrowdedDays, isMoreEntry } from '../../providers/calendar/crowded-days';
 import type { EventArrival } from '../../providers/data-service/account-changes';
 import type { EventItem } from '../../providers/data-service/content';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
@@ -55,12 +53,12 @@ import { type EventFormValues, eventRecord } from '../../providers/event-form/ev
 import { NoticesProvider } from '../../providers/notices/notices';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { CalendarThemeComponent } from './calendar-theme';
+import { DayEventsComponent } from './day-events';
+import { MAX_ENTRIES_PER_DAY, monthOptions } from './month-options';
 import { EventRemovalWatch } from './removal-watch';
 
 /** How often the screen looks whether the data service has read the stored events yet. */
 export const EVENTS_POLL_MS = 800;
-/** Entries a day cell shows before it folds the rest into "+N more". */
-export const MAX_ENTRIES_PER_DAY = 3;
 export const NO_NAME_YET = 'Please try again after a few minutes';
 
 addIcons({ add, calendar, 'chevron-back': chevronBack, 'chevron-forward': chevronForward });
@@ -108,28 +106,14 @@ export class EventsPage {
   readonly shownCount = signal(0);
   readonly viewTitle = signal('');
   readonly calendar: CalendarOptions = {
-    plugins: [themePlugin, dayGridPlugin],
-    initialView: 'dayGridMonth',
-    initialDate: new Date(),
-    headerToolbar: false,
-    // Each day cell reads as the plain day of the month.
-    dayCellFormat: { day: 'numeric' },
-    // A crowded day shows three entries and "+N more" rather than growing without end.
-    dayMaxEvents: MAX_ENTRIES_PER_DAY,
-    // A day cell is too narrow for times: an entry shows its title, its label says when.
-    displayEventTime: false,
-    eventClass: 'orv-entry',
-    height: 'auto',
+    ...monthOptions(),
     eventClick: (info) => this.entryTapped(info),
-    // The entry says what it is and when, and which record it shows.
-    eventDidMount: ({ el, event }) => {
-      el.setAttribute('aria-label', entryLabel(event.title, event.start, event.end));
-      el.dataset['recordId'] = String(event.extendedProps['recordId'] ?? '');
-    },
     datesSet: (info) => this.onViewTitleChanged(info.view.title),
-    // The calendar reads and lays out every entry it holds; asked per month, it holds only the
-    // month's, not five years of birthdays. It asks again on each step and on `refetchEvents`.
-    events: (range, success) => success(entriesWithin(this.eventSource, range.start, range.end)),
+    // The calendar reads and lays out every entry it holds; asked per month, it holds only what the
+    // month shows: not five years of birthdays, and on a crowded day three entries and "+N more".
+    // It asks again on each step and on `refetchEvents`.
+    events: (range, success) =>
+      success(foldCrowdedDays(this.eventSource, range.start, range.end, MAX_ENTRIES_PER_DAY)),
   };
 
   private readonly view = viewChild<FullCalendarComponent>('month');
@@ -250,7 +234,27 @@ export class EventsPage {
 
   private entryTapped(info: EventClickInfo): void {
     info.jsEvent.preventDefault();
-    this.onEventSelected({ extendedProps: info.event.extendedProps as CalendarEntry['extendedProps'] });
+    const extendedProps = info.event.extendedProps as CalendarEntry['extendedProps'];
+    if (isMoreEntry({ extendedProps })) {
+      if (info.event.start) void this.showDay(info.event.start, info.jsEvent);
+      return;
+    }
+    this.onEventSelected({ extendedProps });
+  }
+
+  /** A crowded day's "+N more": lists every entry of the day; a row picked opens its record's sheet. */
+  private async showDay(day: Date, event: Event): Promise<void> {
+    const popover = await this.popovers.create({
+      component: DayEventsComponent,
+      componentProps: { day, entries: entriesOnDay(this.eventSource, day) },
+      event,
+      cssClass: 'dayEvents',
+      htmlAttributes: { role: 'dialog', 'aria-labelledby': 'day-events-heading' },
+    });
+    void popover.onDidDismiss<RecordKey>().then(({ data }) => {
+      if (data !== undefined) this.onEventSelected({ extendedProps: { recordId: data } });
+    });
+    await popover.present();
   }
 
   private arrived(record: EventArrival): void {
