@@ -1,11 +1,11 @@
 /**
- * Draws one crowded month off screen, once per run of the app, while a signed-in member's phone
- * is idle, and takes it away again once the calendar has measured and placed its entries.
+ * Draws one month off screen, once per run of the app, while a signed-in member's phone is idle,
+ * and takes it away again once the calendar has measured and placed its entries.
  *
  * Why: the first month the calendar draws in a run costs a slow phone about a third more than
  * every later one, since its code then runs for the first time (the browser compiles and
- * optimises it as it goes) and the calendar's stylesheets are read. Done here, the member's first
- * tap on "Events" gets the later, cheaper drawing.
+ * optimises it as it goes). Done here, the member's first tap on "Events" gets the later, cheaper
+ * drawing. Once the events screen has drawn a month itself, there is nothing left to warm.
  *
  * The month is drawn hidden, inert and out of the way of taps and screen readers; it holds made-up
  * entries only, never the group's.
@@ -23,10 +23,14 @@ import { foldCrowdedDays } from '../../providers/calendar/crowded-days';
 import { CalendarThemeComponent } from './calendar-theme';
 import { MAX_ENTRIES_PER_DAY, monthOptions } from './month-options';
 
-/** Entries a day of the made-up month gets: one more than a day shows, so that each day folds. */
-const WARM_UP_ENTRIES_PER_DAY = MAX_ENTRIES_PER_DAY + 1;
+/**
+ * Entries each day of the made-up month gets. One: with more, the calendar's size watching runs
+ * past a frame while it places them, which the browser reports as an error ("ResizeObserver loop
+ * completed with undelivered notifications") on whatever screen the member is looking at.
+ */
+const WARM_UP_ENTRIES_PER_DAY = 1;
 
-/** A month as crowded as a busy group's: every day full and folded. */
+/** A month with entries on every day. */
 function madeUpMonth(now: Date): CalendarEntry[] {
   const entries: CalendarEntry[] = [];
   const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
@@ -55,6 +59,9 @@ function madeUpMonth(now: Date): CalendarEntry[] {
       top: 0;
       left: 0;
       width: 100vw;
+      height: 100vh;
+      overflow: hidden;
+      contain: strict;
       visibility: hidden;
       pointer-events: none;
       z-index: -1;
@@ -77,6 +84,11 @@ function afterTwoFrames(): Promise<void> {
 }
 
 let warmedUp = false;
+
+/** The events screen has drawn a month: the warm-up, if it has not run yet, no longer runs. */
+export function calendarWarmedUp(): void {
+  warmedUp = true;
+}
 
 /** Draws the made-up month off screen and removes it; does nothing after its first run. */
 export async function warmUpCalendar(injector: EnvironmentInjector): Promise<void> {

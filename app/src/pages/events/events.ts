@@ -53,6 +53,7 @@ import { type EventFormValues, eventRecord } from '../../providers/event-form/ev
 import { NoticesProvider } from '../../providers/notices/notices';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { CalendarThemeComponent } from './calendar-theme';
+import { calendarWarmedUp } from './calendar-warm-up';
 import { DayEventsComponent } from './day-events';
 import { MAX_ENTRIES_PER_DAY, monthOptions } from './month-options';
 import { EventRemovalWatch } from './removal-watch';
@@ -131,6 +132,7 @@ export class EventsPage {
       this.data.event$2.subscribe((record) => this.arrived(record)),
       this.data.deletedEvents$.subscribe((record) => this.removed(record)),
     );
+    calendarWarmedUp();
     // Looked at once at once: when the stored events are read already (the usual case), the
     // month is drawn without waiting for the poll's first tick.
     if (!this.showStored()) this.poll = setInterval(() => this.showStored(), EVENTS_POLL_MS);
