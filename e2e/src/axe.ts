@@ -20,23 +20,28 @@ export interface Violation {
   readonly targets: string[];
 }
 
-export async function axeViolations(page: Page): Promise<Violation[]> {
+/** What breaks the rules on the whole screen, or only within the elements that `within` selects. */
+export async function axeViolations(page: Page, within?: string): Promise<Violation[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: AxeRunner }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags } });
-    return result.violations.map((v) => ({
-      rule: v.id,
-      help: v.help,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  }, WCAG_AA);
+  return page.evaluate(
+    async ({ tags, within }) => {
+      const axe = (window as unknown as { axe: AxeRunner }).axe;
+      const context = within ? { include: [within] } : document;
+      const result = await axe.run(context, { runOnly: { type: 'tag', values: tags } });
+      return result.violations.map((v) => ({
+        rule: v.id,
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      }));
+    },
+    { tags: WCAG_AA, within },
+  );
 }
 
 interface AxeRunner {
   run(
-    context: Document,
+    context: Document | { include: string[] },
     options: { runOnly: { type: 'tag'; values: string[] } },
   ): Promise<{ violations: Array<{ id: string; help: string; nodes: Array<{ target: string[] }> }> }>;
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { APP_DIR } from '@orvane/app/test-support';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeViolations } from './axe.js';
 import {
   badgeCount,
   dayCell,
@@ -426,8 +427,9 @@ describe('the action sheet', () => {
       ]);
       expect([await more.innerText(), await more.getAttribute('aria-label')]).toEqual([
         '+2 more',
-        'Show 2 more events',
+        '+2 more events',
       ]);
+      expect(await axeViolations(a.page, 'page-events .orv-more')).toEqual([]);
 
       await more.click();
       await overlayShown(a.page, 'ion-popover.dayEvents');
@@ -441,6 +443,7 @@ describe('the action sheet', () => {
         'Encore\n1:00 PM – 1:30 PM',
       ]);
       await screenshot(a.page, 'events-day-list');
+      expect(await axeViolations(a.page, 'ion-popover.dayEvents')).toEqual([]);
       await list.locator('[data-testid="day-event"]', { hasText: 'Encore' }).click();
       expect(await sheetShown(a.page)).toMatchObject({
         title: 'Title: Encore',

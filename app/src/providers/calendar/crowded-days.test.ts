@@ -105,6 +105,6 @@ describe('the "+N more" entry', () => {
     ).filter(isMoreEntry);
     expect(more).toMatchObject({ title: '+1 more', allDay: false, extendedProps: { folded: 1 } });
     expect(isMoreEntry(entry('keyless', may(3), may(4), { extendedProps: { recordId: '' } }))).toBe(false);
-    expect([moreLabel(1), moreLabel(27)]).toEqual(['Show 1 more event', 'Show 27 more events']);
+    expect([moreLabel(1), moreLabel(27)]).toEqual(['+1 more event', '+27 more events']);
   });
 });

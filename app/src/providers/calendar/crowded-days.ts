@@ -89,9 +89,9 @@ export function moreText(folded: number): string {
   return `+${folded} more`;
 }
 
-/** How a day's "+N more" reads to a screen reader. */
+/** How a day's "+N more" reads to a screen reader: its visible text first, as speech input names it. */
 export function moreLabel(folded: number): string {
-  return `Show ${folded} more event${folded === 1 ? '' : 's'}`;
+  return `${moreText(folded)} event${folded === 1 ? '' : 's'}`;
 }
 
 /**
