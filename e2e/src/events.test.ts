@@ -466,6 +466,15 @@ describe('the action sheet', () => {
       const first = await group.member('Dan');
       await group.member('Dan');
       const a = await eventsPhone(group.admin, 'UTC', 3);
+      // Fence: an event written now reaches the screen only through the listen on the group's
+      // events, which the removal watch shares, so the watch is live before the removal below.
+      const { year, month } = thisMonth(1);
+      await postEvent(group, group.admin, {
+        title: 'Fence',
+        startTime: `${dayOf(year, month, 2)}T10:00:00.000Z`,
+        endTime: `${dayOf(year, month, 2)}T11:00:00.000Z`,
+      });
+      await expect.poll(() => badgeCount(a.page)).toBe(4);
       const birthday = `${new Date().getFullYear() + 1}-05-17`;
       await showMonth(a.page, birthday);
       expect(await entriesOn(a.page, birthday)).toEqual(
@@ -482,7 +491,7 @@ describe('the action sheet', () => {
       const key = Object.keys(events).find((k) => events[k]?.from === first.uid) as string;
       await group.admin.db.ref(`groups/${group.id}/events/${key}`).remove();
 
-      await expect.poll(() => badgeCount(a.page)).toBe(2);
+      await expect.poll(() => badgeCount(a.page)).toBe(3);
       expect(await dans()).toEqual(["Dan's Birthday, 07:00 to 20:00"]);
       // The one left opens its own record's sheet.
       await tapEntry(a.page, birthday, "Dan's Birthday");
