@@ -70,7 +70,8 @@ async function seedMonth(group: Group): Promise<void> {
     });
   }
   for (let i = 0; i < BIRTHDAYS; i++) {
-    const born = new Date(1990, now.getMonth(), (i % days) + 1);
+    // Born in a leap year, so that a birthday on 29 February stays in February.
+    const born = new Date(1992, now.getMonth(), (i % days) + 1);
     const name = `Member ${i + 1}`;
     records.push({
       from: owner.uid,

@@ -53,13 +53,32 @@ export interface ThrottleProxy {
 
 function relay(from: Socket, to: Socket, pipe: Pipe, openAt: number): void {
   let last = 0;
+  let inFlight = 0;
+  let ended = false;
+  // The end goes out after the last chunk's write, never on a timer of its own: two timers due at
+  // the same moment need not fire in the order they were set, and an end that overtook a chunk
+  // cut the answer short.
+  const endIfDrained = () => {
+    if (ended && inFlight === 0 && !to.destroyed) to.end();
+  };
   from.on('data', (chunk: Buffer) => {
     const at = pipe.arrival(chunk.length, openAt, last);
     last = at;
-    setTimeout(() => to.destroyed || to.write(chunk), Math.max(0, at - performance.now()));
+    inFlight++;
+    setTimeout(
+      () => {
+        inFlight--;
+        if (!to.destroyed) to.write(chunk);
+        endIfDrained();
+      },
+      Math.max(0, at - performance.now()),
+    );
   });
   // A side that ends or closes ends the other once what it sent before has arrived.
-  const finish = () => setTimeout(() => to.destroyed || to.end(), Math.max(0, last - performance.now()));
+  const finish = () => {
+    ended = true;
+    endIfDrained();
+  };
   from.on('end', finish);
   from.on('close', finish);
 }

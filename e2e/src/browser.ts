@@ -1,10 +1,12 @@
 /**
  * Starts the Chromium installed on this machine (never a downloaded one): ORVANE_CHROMIUM when
- * set, else the first chromium on PATH. Every test gets fresh browser contexts, each one phone.
+ * set, else the first chromium on PATH. Every test gets fresh browser contexts, each one phone,
+ * running on the tests' clock (the machine's, or the moment `ORVANE_TEST_NOW` chose).
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { chosenTestNow, testNow } from '@orvane/server/test-support';
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
@@ -59,6 +61,12 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   });
 }
 
-export function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE);
+/** A fresh phone-sized context; on a chosen test clock, its pages start at that clock's now and run on from it. */
+export async function newPhone(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, ...options });
+  if (chosenTestNow()) await context.clock.install({ time: testNow() });
+  return context;
 }

@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '@orvane/app/test-support';
+import { testNow } from '@orvane/server/test-support';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { axeViolations } from './axe.js';
@@ -55,14 +56,19 @@ function dayOf(year: number, month: number, day: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-/** A day of the month on display now, at `hour` local time of `zone`'s offset `offset` hours. */
-function thisMonth(day: number): { year: number; month: number; day: string } {
-  const now = new Date();
-  return {
-    year: now.getFullYear(),
-    month: now.getMonth() + 1,
-    day: dayOf(now.getFullYear(), now.getMonth() + 1, day),
-  };
+/**
+ * The year and month (1 to 12) that a phone in UTC shows first now, on the tests' clock, or
+ * `ahead` months after it: the test and its phones agree on "this month" whatever the runner's zone.
+ */
+function monthOnPhones(ahead = 0): { year: number; month: number } {
+  const now = testNow();
+  const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + ahead, 1));
+  return { year: first.getUTCFullYear(), month: first.getUTCMonth() + 1 };
+}
+
+/** Whether `year` has a 29 February, as the phone's calendar counts it. */
+function isLeapYear(year: number): boolean {
+  return new Date(year, 1, 29).getMonth() === 1;
 }
 
 function storedEvents(
@@ -132,7 +138,7 @@ describe('the month', () => {
       const group = await world.newGroup();
       await group.member('Bea', '2000-02-29');
       const cem = await group.member('Cem');
-      const { year, month } = thisMonth(1);
+      const { year, month } = monthOnPhones();
       await postEvent(group, cem, {
         title: 'Picnic',
         startTime: `${dayOf(year, month, 10)}T10:00:00.000Z`,
@@ -158,9 +164,11 @@ describe('the month', () => {
       const years = [0, 1, 2, 3, 4].map((i) => year + i);
       expect(on("Ada's Birthday")).toEqual(years.map((y) => `${y}-05-17`));
       expect(on("Cem's Birthday")).toEqual(years.map((y) => `${y}-05-17`));
-      expect(on("Bea's Birthday")).toEqual(years.map((y) => (y % 4 === 0 ? `${y}-02-29` : `${y}-03-01`)));
-      expect(days[`${year + 1}-03-01`]).toEqual(["Bea's Birthday, 07:00 to 20:00"]);
-      await showMonth(a.page, `${year + 1}-03-01`);
+      expect(on("Bea's Birthday")).toEqual(years.map((y) => (isLeapYear(y) ? `${y}-02-29` : `${y}-03-01`)));
+      // A later year without 29 February (one of any four): there the day is 1 March, alone.
+      const plain = years.find((y) => y > year && !isLeapYear(y)) as number;
+      expect(days[`${plain}-03-01`]).toEqual(["Bea's Birthday, 07:00 to 20:00"]);
+      await showMonth(a.page, `${plain}-03-01`);
       await screenshot(a.page, 'events-month-birthday');
 
       // The list of what the calendar shows: this year's copy of each birthday, short local times.
@@ -171,7 +179,7 @@ describe('the month', () => {
       expect(rows).toContainEqual([
         "Bea's Birthday",
         'Bea',
-        `${year % 4 === 0 ? 'February 29' : 'March 1'}, ${year}`,
+        `${isLeapYear(year) ? 'February 29' : 'March 1'}, ${year}`,
         '7:00 AM',
         '8:00 PM',
       ]);
@@ -231,7 +239,9 @@ describe('adding an event', () => {
       const bea = await group.member('Bea');
       const a = await eventsPhone(group.admin, 'UTC', 2);
       const b = await eventsPhone(bea, 'Asia/Riyadh', 2);
-      const { year, month } = thisMonth(1);
+      // Next month: on 31 December the phone in UTC+3 is already in a year whose picker starts
+      // after this month's days.
+      const { year, month } = monthOnPhones(1);
       const day = dayOf(year, month, 15);
       await showMonth(a.page, day);
       await showMonth(b.page, day);
@@ -334,7 +344,7 @@ describe('the action sheet', () => {
       const group = await world.newGroup();
       const bea = await group.member('Bea');
       const cem = await group.member('Cem');
-      const { year, month } = thisMonth(1);
+      const { year, month } = monthOnPhones();
       const day = dayOf(year, month, 20);
       // Same title, same times, different authors.
       const times = { startTime: `${day}T10:00:00.000Z`, endTime: `${day}T12:00:00.000Z` };
@@ -406,7 +416,7 @@ describe('the action sheet', () => {
     'a crowded day shows three entries and "+N more", whose list holds the whole day and opens the sheet of the row tapped',
     async () => {
       const group = await world.newGroup();
-      const { year, month } = thisMonth(1);
+      const { year, month } = monthOnPhones();
       const day = dayOf(year, month, 15);
       const titles = ['Choir', 'Brunch', 'Cinema', 'Dinner', 'Encore'];
       for (const [n, title] of titles.entries()) {
@@ -468,14 +478,14 @@ describe('the action sheet', () => {
       const a = await eventsPhone(group.admin, 'UTC', 3);
       // Fence: an event written now reaches the screen only through the listen on the group's
       // events, which the removal watch shares, so the watch is live before the removal below.
-      const { year, month } = thisMonth(1);
+      const { year, month } = monthOnPhones();
       await postEvent(group, group.admin, {
         title: 'Fence',
         startTime: `${dayOf(year, month, 2)}T10:00:00.000Z`,
         endTime: `${dayOf(year, month, 2)}T11:00:00.000Z`,
       });
       await expect.poll(() => badgeCount(a.page)).toBe(4);
-      const birthday = `${new Date().getFullYear() + 1}-05-17`;
+      const birthday = `${monthOnPhones().year + 1}-05-17`;
       await showMonth(a.page, birthday);
       expect(await entriesOn(a.page, birthday)).toEqual(
         expect.arrayContaining(["Dan's Birthday, 07:00 to 20:00"]),

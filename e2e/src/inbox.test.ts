@@ -4,6 +4,7 @@
  * removed while their app was closed, and the new-messages popover.
  */
 import { createPushKeyGenerator } from '@orvane/core';
+import { testNow } from '@orvane/server/test-support';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -416,10 +417,13 @@ describe('the inbox at phone size', () => {
   it('divides a conversation across two days and keeps every bubble, the input and send inside the screen', async () => {
     const group = await world.newGroup();
     const bea = await group.member('Beatrice');
-    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000);
-    yesterday.setHours(21, 10, 0, 0);
-    const today = new Date();
-    today.setHours(8, 5, 0, 0);
+    // The evening before and the morning of today in UTC, which fall on those same two days in
+    // Berlin (UTC+1 or +2) whatever the runner's zone; Date.UTC rolls over months and years.
+    const now = testNow();
+    const utcDay = (days: number, hours: number, minutes: number) =>
+      new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + days, hours, minutes));
+    const yesterday = utcDay(-1, 20, 10);
+    const today = utcDay(0, 7, 5);
     await postAt(group, bea, 'Is everyone coming to the lake on Saturday?', yesterday);
     await postAt(group, group.admin, 'Yes! I will bring the boat.', new Date(yesterday.getTime() + 60_000));
     await postAt(

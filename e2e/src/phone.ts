@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { PHONE } from './browser.js';
+import { newPhone } from './browser.js';
 
 export interface Phone {
   readonly context: BrowserContext;
@@ -40,7 +40,7 @@ const RECORDER = `
 
 /** A fresh phone with the recorder installed; it has not opened the app yet. */
 export async function newRecordedPhone(browser: Browser, timezoneId?: string): Promise<Phone> {
-  const context = await browser.newContext({ ...PHONE, ...(timezoneId ? { timezoneId } : {}) });
+  const context = await newPhone(browser, timezoneId ? { timezoneId } : {});
   await context.addInitScript(RECORDER);
   const page = await context.newPage();
   const errors: string[] = [];

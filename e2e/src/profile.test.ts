@@ -5,6 +5,7 @@
  * no longer load.
  */
 
+import { testNow } from '@orvane/server/test-support';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bubble, inboxPhone, openInbox, send } from './inbox-steps.js';
@@ -361,7 +362,7 @@ describe('the picture', () => {
     await bea.db.ref(`groups/${group.id}/messages`).push({
       from: bea.uid,
       username: 'Bea',
-      date: new Date().toISOString(),
+      date: testNow().toISOString(),
       content: 'Old link',
       link: first,
     });

@@ -7,7 +7,13 @@
 import { type NewAccount, writeGroupRecords, writeMemberRecords } from '@orvane/app/test-support';
 import { SESSION_STORE_KEY } from '@orvane/client';
 import { createPushKeyGenerator } from '@orvane/core';
-import { type SdkAccount, SdkClients, type SignUpWith, TEST_PASSWORD } from '@orvane/server/test-support';
+import {
+  type SdkAccount,
+  SdkClients,
+  type SignUpWith,
+  TEST_PASSWORD,
+  testNow,
+} from '@orvane/server/test-support';
 import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { animationsDone, newRecordedPhone, type Phone } from './phone.js';
@@ -40,7 +46,7 @@ export class TestGroup {
       this.admin.db,
       this.newAccount(this.admin, this.admin.uid),
       this.shareCode,
-      new Date(),
+      testNow(),
     );
     return this;
   }
@@ -52,7 +58,7 @@ export class TestGroup {
   /** A member who joined with the share code; born on 17 May 1990 unless `birthday` (yyyy-MM-dd) says otherwise. */
   async member(name: string, birthday?: string): Promise<Member> {
     const member = await this.account(name, { shareCode: this.shareCode });
-    await writeMemberRecords(member.db, this.newAccount(member, this.id, birthday), 'user', new Date());
+    await writeMemberRecords(member.db, this.newAccount(member, this.id, birthday), 'user', testNow());
     return member;
   }
 
@@ -66,7 +72,7 @@ export class TestGroup {
     await member.db.ref(`groups/${this.id}/messages/${nextPostKey()}`).set({
       from: member.uid,
       username: member.name,
-      date: new Date().toISOString(),
+      date: testNow().toISOString(),
       content,
       link: 'assets',
     });
@@ -91,7 +97,7 @@ export class TestGroup {
     await member.db.ref(`groups/${this.id}/articles/${key}`).set({
       from: member.uid,
       username: member.name,
-      date: (article.date ?? new Date()).toISOString(),
+      date: (article.date ?? testNow()).toISOString(),
       title: article.title,
       content: article.content,
       link: 'assets',

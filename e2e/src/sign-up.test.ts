@@ -3,6 +3,7 @@
  * a member joining with the share code, and the records both sign-ups leave in the tree.
  * The tests run in order and share the server: the group created first is the one joined later.
  */
+import { testNow } from '@orvane/server/test-support';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { loadersShown, type Phone, screenshot, screensShown, toastsShown, waitForToast } from './phone.js';
@@ -72,7 +73,7 @@ function todayIn(timeZone: string): string {
     month: 'numeric',
     year: 'numeric',
   });
-  const parts = Object.fromEntries(format.formatToParts(new Date()).map((part) => [part.type, part.value]));
+  const parts = Object.fromEntries(format.formatToParts(testNow()).map((part) => [part.type, part.value]));
   return `${Number(parts.day)}/${String(parts.month).padStart(2, '0')}/${parts.year}`;
 }
 

@@ -2,9 +2,10 @@
  * The world a browser test file runs in: one real server on a temporary folder serving the
  * built app, one Chromium (and, for the files that film, one whose camera shows Chromium's test
  * pattern), and the groups and phones the file's tests make. `useWorld` starts it before the
- * file's tests and closes every phone, group, browser and the server after them.
+ * file's tests and closes every phone, group, browser and the server after them. All of it runs on
+ * the tests' clock (`ORVANE_TEST_NOW` when set).
  */
-import { GROUP_SERVER, type RunningServer, TempServers } from '@orvane/server/test-support';
+import { GROUP_SERVER, type RunningServer, TempServers, useTestClock } from '@orvane/server/test-support';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from './browser.js';
@@ -83,6 +84,8 @@ export class World {
 
 /** The world of the calling test file, started before its tests and closed after them. */
 export function useWorld(options: WorldOptions = {}): World {
+  // The server, the SDK clients and the test itself on the tests' clock, as the phones are.
+  useTestClock();
   const world = new World();
   beforeAll(() => world.start(options), 60_000);
   afterAll(() => world.close());

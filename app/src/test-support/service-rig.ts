@@ -2,8 +2,12 @@
  * Data services for Node tests, each a simulated device: its own local stores on PouchDB's
  * memory adapter, its own overlays, and the backend of one account. `cleanUp` logs every
  * service out (detaching its listeners) and closes its stores.
+ *
+ * When `ORVANE_TEST_NOW` chooses a moment, a file that uses the rig lives on it: `Date` runs on
+ * from that moment for the devices, the server the file starts and the test's own expectations.
  */
 import type { Database } from '@orvane/client';
+import { useTestClock } from '@orvane/server/test-support';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DataServiceProvider } from '../providers/data-service/data-service';
 import { LoadingServiceProvider } from '../providers/loading-service/loading-service';
@@ -64,6 +68,7 @@ export class ServiceRig {
  */
 export function useServiceRig(): ServiceRig {
   const rig = new ServiceRig();
+  useTestClock();
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -2,8 +2,9 @@
  * What the tests of every package share, reached as `@orvane/server/test-support` (the tests
  * resolve it to these sources; the built server leaves this folder out and no production code
  * imports it): real servers in temporary folders, bare protocol and HTTP clients of them, SDK
- * clients signed up or in as a phone's, the * table of who may do what, the behaviour every tree storage must show, and the seeded random
- * that makes a randomized test replayable.
+ * clients signed up or in as a phone's, the table of who may do what, the behaviour every tree
+ * storage must show, the seeded random that makes a randomized test replayable, and the clock
+ * that moves the suite to a chosen day.
  */
 export { seededRandom } from '../bench/seeded-random.js';
 export type { RunningServer, StartOptions } from '../server.js';
@@ -19,3 +20,4 @@ export {
   TRICKY_KEYS,
 } from './storage-contract.js';
 export { DATA_FLOW_SERVER, DEPLOYED_SERVER, GROUP_SERVER, TempServers } from './temp-server.js';
+export { chosenTestNow, parseTestNow, TEST_NOW_VARIABLE, testNow, useTestClock } from './test-clock.js';
