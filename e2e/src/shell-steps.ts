@@ -22,8 +22,11 @@ export const ADMIN_CODE = 'e2e-admin-code';
 export const PASSWORD = TEST_PASSWORD;
 /** The SDK's localStorage key of the saved session (its store prefixes every key). */
 const SESSION_KEY = `orvane:${SESSION_STORE_KEY}`;
-/** Push keys of the messages tests post, in the order they are posted. */
-const nextPostKey = createPushKeyGenerator();
+/**
+ * Push keys of the messages tests post, in the order they are posted, made on the tests' clock
+ * (read at each call: this module is loaded before a file moves the clock).
+ */
+const nextPostKey = createPushKeyGenerator({ now: () => testNow().getTime() });
 
 export interface Member extends SdkAccount {
   readonly name: string;
