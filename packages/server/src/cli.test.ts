@@ -168,6 +168,8 @@ describe('orvane-server', () => {
     const { url } = server;
     await printed(/The administrator code is in/);
     expect(server.out).toContain(`The administrator code is in ${join(dataDir, GENERATED_ADMIN_CODE_FILE)}`);
+    // The command it names is one that works from the repository (the admin-code tests run it).
+    expect(server.out).toContain(`"npm run admin-code -- set --data-dir ${dataDir}"`);
     expect((await fetch(`${url}/v1/health?probe=1`)).status).toBe(200);
     await printed(/GET \/v1\/health 200/);
     const requestLines = server.out.split('\n').filter((line) => line.includes('/v1/health'));

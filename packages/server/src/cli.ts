@@ -8,6 +8,9 @@
  *                                                  standard input (no server may run on the folder)
  *   orvane-server --help                           prints the settings
  *
+ * From the repository it runs as `npm start -- …` and `npm run admin-code -- …` (tools/start.mjs
+ * builds what changed first), or once built as `npx orvane-server …` (packages/server/bin).
+ *
  * What an operator must act on is said in plain sentences on the terminal (the address, where a
  * generated administrator code is, why the server cannot start); the log has the rest.
  */
@@ -38,7 +41,7 @@ async function adminCodeCommand(argv: readonly string[]): Promise<void> {
   if (action !== 'set') {
     throw new ServerError(
       'ORVANE_ERR_SETTING',
-      'Usage: orvane-server admin-code set [--data-dir folder] (the code is read from standard input).',
+      'Usage: npm run admin-code -- set [--data-dir folder], or npx orvane-server admin-code set [--data-dir folder] (the code is read from standard input).',
     );
   }
   const settings = loadSettings(rest, process.env);
@@ -76,7 +79,7 @@ async function runServer(argv: readonly string[]): Promise<void> {
   if (existsSync(codeFile)) {
     console.log(
       `The administrator code is in ${codeFile} (only you can read it): give it to whoever creates the group. ` +
-        'To choose your own code, set ORVANE_ADMIN_CODE or run "orvane-server admin-code set"; the file then goes.',
+        `To choose your own code, set ORVANE_ADMIN_CODE, or stop the server and run "npm run admin-code -- set --data-dir ${settings.dataDir}" (it reads the code from standard input); the file then goes.`,
     );
   }
 }
