@@ -1,5 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { pino } from 'pino';
@@ -152,6 +153,43 @@ describe('orvane-server', () => {
       holder.close();
     }
   });
+
+  /** The machine's network addresses as a phone beside it would use them, in interface order. */
+  const networkBases = (port: number) =>
+    Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((a) => a.family === 'IPv4' && !a.internal)
+      .map((a) => `http://${a.address}:${port}`);
+
+  it.each([
+    ['on loopback (the default)', [], () => []],
+    [
+      'on every interface',
+      ['--host', '0.0.0.0'],
+      (port: number) => networkBases(port).map((base) => `Phones on your network can open: ${base}`),
+    ],
+    [
+      'behind a public URL',
+      ['--public-url', 'https://orvane.example.org/'],
+      () => ['Phones open it at its public address: https://orvane.example.org'],
+    ],
+  ])(
+    'prints the address it listens on first, then where phones open it, %s',
+    async (_name, flags, phones) => {
+      const server = await cli.serve(['--data-dir', newDir(), '--log-level', 'error', ...flags], {
+        env: { ORVANE_ADMIN_CODE: ADMIN_CODE },
+      });
+      const port = Number(new URL(server.url).port);
+      const closed = new Promise((resolve) => server.child.once('close', resolve));
+      server.child.kill('SIGTERM');
+      await closed;
+      const host = flags[0] === '--host' ? flags[1] : '127.0.0.1';
+      expect(server.out.trimEnd().split('\n')).toEqual([
+        `Orvane is running at http://${host}:${port}`,
+        ...phones(port),
+      ]);
+    },
+  );
 
   it('tells at first start where the administrator code it made is, and logs one line per request', async () => {
     const dataDir = newDir();

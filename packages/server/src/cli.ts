@@ -22,7 +22,8 @@ import { codeFromInput, setAdminCodeOffline } from './accounts/admin-code-comman
 import { ensurePortFree } from './config/port-check.js';
 import { loadSettings, settingsHelp } from './config/settings.js';
 import { ServerError } from './errors.js';
-import { startServer } from './server.js';
+import { isLoopbackHost } from './rules/picture-links.js';
+import { type RunningServer, startServer } from './server.js';
 
 async function readStandardInput(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Type the administrator code, then press Enter: ');
@@ -52,6 +53,20 @@ async function adminCodeCommand(argv: readonly string[]): Promise<void> {
   if (result.removedGeneratedFile) console.log('The file with the code made at first start was removed.');
 }
 
+/**
+ * Where phones open the app, one line each, after the listening address (which is 0.0.0.0 when
+ * the server listens on every interface, and which no phone can open): the public URL, else
+ * every address of the server's that is not this machine's loopback.
+ */
+function phoneAddressLines(server: RunningServer): string[] {
+  if (server.settings.publicUrl !== undefined) {
+    return server.bases.map((base) => `Phones open it at its public address: ${base}`);
+  }
+  return server.bases
+    .filter((base) => !isLoopbackHost(new URL(base).hostname))
+    .map((base) => `Phones on your network can open: ${base}`);
+}
+
 async function runServer(argv: readonly string[]): Promise<void> {
   const settings = loadSettings(argv, process.env);
   // Before the data folder or a code file is made for a server that could not listen.
@@ -75,6 +90,7 @@ async function runServer(argv: readonly string[]): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   // Printed only once the handlers are in place: whoever waits for this line may stop us at once.
   console.log(`Orvane is running at ${server.url}`);
+  for (const line of phoneAddressLines(server)) console.log(line);
   const codeFile = join(settings.dataDir, GENERATED_ADMIN_CODE_FILE);
   if (existsSync(codeFile)) {
     console.log(
