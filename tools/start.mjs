@@ -45,7 +45,9 @@ try {
   });
   const digest = servesTheApp ? appBuildInputsDigest(ROOT) : undefined;
   if (digest !== undefined && !appBuildIsCurrent(ROOT, digest)) {
-    console.log('The app changed since its last build: building it (npm run build -w app)…');
+    console.log(
+      'Building the app (npm run build -w app): it was not built yet, or it changed since its last build…',
+    );
     await buildApp(ROOT, digest);
   }
 } catch (error) {

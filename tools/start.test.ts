@@ -135,7 +135,7 @@ describe('npm start stopped by a signal sent to npm alone', () => {
       };
       const below = descendants(run.pid);
       expect(below).toContain(serverPid);
-      expect(run.output()).not.toContain('building it');
+      expect(run.output()).not.toContain('Building the app');
 
       process.kill(run.pid, signal);
       await run.exited;
