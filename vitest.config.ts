@@ -32,6 +32,7 @@ export default defineConfig({
       'bench/src/**/*.test.ts',
       'app/src/**/*.test.ts',
       'e2e/src/**/*.test.ts',
+      'tools/**/*.test.ts',
     ],
     testTimeout: 20_000,
     hookTimeout: 30_000,

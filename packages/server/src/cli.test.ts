@@ -1,5 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { pino } from 'pino';
@@ -153,6 +154,43 @@ describe('orvane-server', () => {
     }
   });
 
+  /** The machine's network addresses as a phone beside it would use them, in interface order. */
+  const networkBases = (port: number) =>
+    Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((a) => a.family === 'IPv4' && !a.internal)
+      .map((a) => `http://${a.address}:${port}`);
+
+  it.each([
+    ['on loopback (the default)', [], () => []],
+    [
+      'on every interface',
+      ['--host', '0.0.0.0'],
+      (port: number) => networkBases(port).map((base) => `Phones on your network can open: ${base}`),
+    ],
+    [
+      'behind a public URL',
+      ['--public-url', 'https://orvane.example.org/'],
+      () => ['Phones open it at its public address: https://orvane.example.org'],
+    ],
+  ])(
+    'prints the address it listens on first, then where phones open it, %s',
+    async (_name, flags, phones) => {
+      const server = await cli.serve(['--data-dir', newDir(), '--log-level', 'error', ...flags], {
+        env: { ORVANE_ADMIN_CODE: ADMIN_CODE },
+      });
+      const port = Number(new URL(server.url).port);
+      const closed = new Promise((resolve) => server.child.once('close', resolve));
+      server.child.kill('SIGTERM');
+      await closed;
+      const host = flags[0] === '--host' ? flags[1] : '127.0.0.1';
+      expect(server.out.trimEnd().split('\n')).toEqual([
+        `Orvane is running at http://${host}:${port}`,
+        ...phones(port),
+      ]);
+    },
+  );
+
   it('tells at first start where the administrator code it made is, and logs one line per request', async () => {
     const dataDir = newDir();
     const server = await cli.serve(['--data-dir', dataDir, '--log-level', 'info']);
@@ -168,6 +206,8 @@ describe('orvane-server', () => {
     const { url } = server;
     await printed(/The administrator code is in/);
     expect(server.out).toContain(`The administrator code is in ${join(dataDir, GENERATED_ADMIN_CODE_FILE)}`);
+    // The command it names is one that works from the repository (the admin-code tests run it).
+    expect(server.out).toContain(`"npm run admin-code -- set --data-dir ${dataDir}"`);
     expect((await fetch(`${url}/v1/health?probe=1`)).status).toBe(200);
     await printed(/GET \/v1\/health 200/);
     const requestLines = server.out.split('\n').filter((line) => line.includes('/v1/health'));

@@ -8,6 +8,9 @@
  *                                                  standard input (no server may run on the folder)
  *   orvane-server --help                           prints the settings
  *
+ * From the repository it runs as `npm start -- …` and `npm run admin-code -- …` (tools/start.mjs
+ * builds what changed first), or once built as `npx orvane-server …` (packages/server/bin).
+ *
  * What an operator must act on is said in plain sentences on the terminal (the address, where a
  * generated administrator code is, why the server cannot start); the log has the rest.
  */
@@ -19,7 +22,8 @@ import { codeFromInput, setAdminCodeOffline } from './accounts/admin-code-comman
 import { ensurePortFree } from './config/port-check.js';
 import { loadSettings, settingsHelp } from './config/settings.js';
 import { ServerError } from './errors.js';
-import { startServer } from './server.js';
+import { isLoopbackHost } from './rules/picture-links.js';
+import { type RunningServer, startServer } from './server.js';
 
 async function readStandardInput(): Promise<string> {
   if (process.stdin.isTTY) process.stderr.write('Type the administrator code, then press Enter: ');
@@ -38,7 +42,7 @@ async function adminCodeCommand(argv: readonly string[]): Promise<void> {
   if (action !== 'set') {
     throw new ServerError(
       'ORVANE_ERR_SETTING',
-      'Usage: orvane-server admin-code set [--data-dir folder] (the code is read from standard input).',
+      'Usage: npm run admin-code -- set [--data-dir folder], or npx orvane-server admin-code set [--data-dir folder] (the code is read from standard input).',
     );
   }
   const settings = loadSettings(rest, process.env);
@@ -47,6 +51,20 @@ async function adminCodeCommand(argv: readonly string[]): Promise<void> {
   const result = await setAdminCodeOffline(settings, code, logger);
   console.log(`The administrator code is set in ${settings.dataDir}.`);
   if (result.removedGeneratedFile) console.log('The file with the code made at first start was removed.');
+}
+
+/**
+ * Where phones open the app, one line each, after the listening address (which is 0.0.0.0 when
+ * the server listens on every interface, and which no phone can open): the public URL, else
+ * every address of the server's that is not this machine's loopback.
+ */
+function phoneAddressLines(server: RunningServer): string[] {
+  if (server.settings.publicUrl !== undefined) {
+    return server.bases.map((base) => `Phones open it at its public address: ${base}`);
+  }
+  return server.bases
+    .filter((base) => !isLoopbackHost(new URL(base).hostname))
+    .map((base) => `Phones on your network can open: ${base}`);
 }
 
 async function runServer(argv: readonly string[]): Promise<void> {
@@ -72,11 +90,12 @@ async function runServer(argv: readonly string[]): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   // Printed only once the handlers are in place: whoever waits for this line may stop us at once.
   console.log(`Orvane is running at ${server.url}`);
+  for (const line of phoneAddressLines(server)) console.log(line);
   const codeFile = join(settings.dataDir, GENERATED_ADMIN_CODE_FILE);
   if (existsSync(codeFile)) {
     console.log(
       `The administrator code is in ${codeFile} (only you can read it): give it to whoever creates the group. ` +
-        'To choose your own code, set ORVANE_ADMIN_CODE or run "orvane-server admin-code set"; the file then goes.',
+        `To choose your own code, set ORVANE_ADMIN_CODE, or stop the server and run "npm run admin-code -- set --data-dir ${settings.dataDir}" (it reads the code from standard input); the file then goes.`,
     );
   }
 }

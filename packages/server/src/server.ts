@@ -82,6 +82,11 @@ export interface RunningServer {
   /** http://host:port, the base URL the SDK takes. */
   readonly url: string;
   readonly port: number;
+  /**
+   * The base URLs the server is reached at (`serverBaseUrls`): the public URL when one is set,
+   * else the listening address, or each of the machine's addresses when it listens on all.
+   */
+  readonly bases: readonly string[];
   readonly settings: Settings;
   readonly engine: TreeEngine;
   readonly accounts: AccountService;
@@ -280,7 +285,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       })();
       return closing;
     };
-    return { url, port, settings, engine, accounts, http, close };
+    return { url, port, bases: addresses.bases, settings, engine, accounts, http, close };
   } catch (error) {
     shutDownParts();
     throw error;

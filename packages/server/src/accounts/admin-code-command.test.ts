@@ -6,12 +6,17 @@
  */
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE } from '../data-folder/data-folder-lock.js';
 import { call } from '../test-support/api-client.js';
 import { type CliRun, CliRuns } from '../test-support/cli-runs.js';
 import { GENERATED_ADMIN_CODE_FILE } from './admin-code.js';
 
+/** Where npm links the command at install time; `npx orvane-server` runs it from there. */
+const INSTALLED_COMMAND = fileURLToPath(
+  new URL('../../../../node_modules/.bin/orvane-server', import.meta.url),
+);
 const cli = new CliRuns();
 afterEach(() => cli.stopAll());
 
@@ -77,6 +82,18 @@ describe('orvane-server and the administrator code', () => {
     const server = await startServer(dataDir);
     expect(await grants(server.url, 'Chosen-Code-7')).toBe(true);
     expect(await grants(server.url, generated)).toBe(false);
+  });
+
+  it.each([
+    ['npm run admin-code --', ['npm', 'run', 'admin-code', '--']],
+    ['the installed orvane-server (what npx runs)', [INSTALLED_COMMAND, 'admin-code']],
+  ] as const)('%s set stores the code, as the start-up notice and the README say', async (_name, command) => {
+    const dataDir = newDir();
+    const set = cli.run(['set', '--data-dir', dataDir], { input: 'Chosen-Code-8\n', command });
+    expect(await set.exited).toBe(0);
+    expect(set.output).toContain(`The administrator code is set in ${dataDir}.`);
+    const server = await startServer(dataDir);
+    expect(await grants(server.url, 'Chosen-Code-8')).toBe(true);
   });
 
   it('admin-code set refuses while a server runs on the folder, and after it stopped works', async () => {

@@ -179,7 +179,7 @@ export async function applyAdminCodeAtStart(options: StartupCodeOptions): Promis
     logger.warn(
       { key },
       'the stored administrator code is shorter than a code may now be set to; it still works, ' +
-        'but set a longer one with ORVANE_ADMIN_CODE or "orvane-server admin-code set"',
+        'but set a longer one with ORVANE_ADMIN_CODE or "npm run admin-code -- set"',
     );
   }
   if (stored !== null || !options.createIfMissing) return;

@@ -301,8 +301,9 @@ export function settingsHelp(): string {
   const line = (row: string[]) =>
     row.map((cell, i) => (i < 3 ? cell.padEnd(widths[i] as number) : cell)).join('  ');
   return [
-    'Usage: orvane-server [--flag value ...]',
-    '       orvane-server admin-code set [--data-dir folder]   (reads the code from standard input)',
+    'Usage: npm start -- [--flag value ...]                 builds what changed, then runs the server',
+    '       npm run admin-code -- set [--data-dir folder]   stores the administrator code read from standard input',
+    'Once built, npx orvane-server runs the same command: npx orvane-server [--flag value ...], npx orvane-server admin-code set.',
     '',
     'Each setting is a flag or an environment variable; a flag wins over the environment.',
     '',

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { TempServers } from './temp-server.js';
 
 const CLI = fileURLToPath(new URL('../../dist/cli.js', import.meta.url));
+const REPOSITORY = fileURLToPath(new URL('../../../../', import.meta.url));
 const INHERITED_ENV = Object.fromEntries(
   Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')),
 );
@@ -28,6 +29,11 @@ export interface CliOptions {
   readonly env?: Record<string, string>;
   /** Written to standard input, which is then closed; without it the run has none. */
   readonly input?: string;
+  /**
+   * The program and its first arguments, run in the repository's root, instead of the built
+   * command: the ways an operator runs it, such as `npm run admin-code --`.
+   */
+  readonly command?: readonly [string, ...string[]];
 }
 
 export class CliRuns {
@@ -40,7 +46,9 @@ export class CliRuns {
 
   run(args: readonly string[], options: CliOptions = {}): CliRun {
     if (!existsSync(CLI)) throw new Error(`${CLI} is missing: build first (npm run build)`);
-    const child = spawn(process.execPath, [CLI, ...args], {
+    const [program, ...first] = options.command ?? [process.execPath, CLI];
+    const child = spawn(program, [...first, ...args], {
+      cwd: REPOSITORY,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       env: { ...INHERITED_ENV, ...options.env },
     });

@@ -50,6 +50,23 @@ describe('serving the app', () => {
   });
 
   it.each([
+    ["a path of the app's router", '/login'],
+    ['the start page', '/'],
+    ['a hashed build file', '/main-ABC12345.js'],
+    ['a missing file', '/missing-1.js'],
+    ['an unknown API path', '/v1/nothing'],
+  ])('answers HEAD for %s as it answers GET, without a body', async (_name, path) => {
+    const server = await servers.start({ appDir: builtApp() });
+    const get = await fetch(server.url + path);
+    const head = await fetch(server.url + path, { method: 'HEAD' });
+    expect(head.status).toBe(get.status);
+    for (const header of ['content-type', 'content-length', 'cache-control', 'content-security-policy']) {
+      expect({ header, value: head.headers.get(header) }).toEqual({ header, value: get.headers.get(header) });
+    }
+    expect(await head.text()).toBe('');
+  });
+
+  it.each([
     ['br', 'br, gzip', '/main-ABC12345.js', SCRIPT],
     ['gzip', 'gzip', '/main-ABC12345.js', SCRIPT],
     [null, 'identity', '/main-ABC12345.js', SCRIPT],

@@ -1,7 +1,7 @@
 /**
  * Serves the built app (its web folder) beside the API, so one address gives phones both the
- * app and the backend. Paths the app's router owns fall back to index.html; the API's paths
- * never do.
+ * app and the backend. Paths the app's router owns fall back to index.html, for HEAD as for
+ * GET; the API's paths never do.
  *
  * Caching: only the build's hashed files (a new content gets a new name) are cached for a year
  * without asking again. Everything else, index.html, the settings, the service worker's files,
@@ -45,8 +45,9 @@ export async function registerAppRoutes(app: FastifyInstance, appDir: string): P
     },
   });
   app.setNotFoundHandler((request, reply) => {
+    // HEAD asks what GET would answer (a link checker, a health probe): the same page, no body.
     const wantsPage =
-      request.method === 'GET' &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
       !request.url.startsWith(API_PREFIX) &&
       !/\.[a-z0-9]+(\?|$)/i.test(request.url);
     if (wantsPage) return reply.sendFile('index.html');
