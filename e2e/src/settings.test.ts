@@ -22,6 +22,7 @@ import {
   openShareCodeDialog,
   SETTINGS,
   settingsOffers,
+  shownShareCode,
 } from './settings-steps.js';
 import {
   canSignIn,
@@ -81,16 +82,19 @@ function articleAuthors(group: TestGroup): string[] {
 
 describe('the settings screen', () => {
   it.each([
-    { role: 'administrator', actions: ['DISBAND GROUP', 'CHANGE SHARE CODE'] },
-    { role: 'member', actions: ['LEAVE GROUP'] },
+    { role: 'administrator', actions: ['DISBAND GROUP', 'CHANGE SHARE CODE'], seesCode: true },
+    { role: 'member', actions: ['LEAVE GROUP'], seesCode: false },
   ])(
     'offers the $role their actions only, with the info button, and goes home',
-    async ({ role, actions }) => {
+    async ({ role, actions, seesCode }) => {
       const group = await world.newGroup();
       const member = role === 'administrator' ? group.admin : await group.member('Bea');
       const { page, errors } = await openPhone(member);
       await openSettings(page);
       await expect.poll(() => settingsOffers(page)).toEqual({ actions, info: true });
+      // The administrator sees the code members join with; a member sees no code.
+      if (seesCode) await expect.poll(() => shownShareCode(page)).toBe(group.shareCode);
+      else expect(await shownShareCode(page)).toBeUndefined();
       expect(await page.locator(`${SETTINGS} ion-title`).innerText()).toBe('Settings');
       expect(pathOf(page)).toBe('/menu/settings');
       await screenshot(page, `settings-${role}`);
@@ -345,6 +349,7 @@ describe('changing the share code', () => {
     const taken = shareCodeOf(other) as string;
     const { page } = await openPhone(group.admin);
     await openSettings(page);
+    await expect.poll(() => shownShareCode(page)).toBe(old);
 
     await openShareCodeDialog(page);
     const dialog = page.locator('ion-alert.shareCodeChanger');
@@ -397,6 +402,7 @@ describe('changing the share code', () => {
     expect(toast).toEqual({ duration: 3100, buttons: ['Dismiss'] });
     expect(await toastsShown(page)).toEqual([...refusals.map((r) => r.toast), changed]);
     expect(shareCodeOf(group)).toBe('Q');
+    await expect.poll(() => shownShareCode(page)).toBe('Q');
     // The group's own record keeps the code it was created with.
     expect((remote(world.server, `/groups/${group.id}/groupInfo`) as { sharecode: string }).sharecode).toBe(
       old,

@@ -1,13 +1,13 @@
 /**
- * The settings screen: a member leaves the group here; the administrator changes the share code
- * or disbands the group. The work is the data service's; the screen only decides
+ * The settings screen: a member leaves the group here; the administrator sees the group's share
+ * code, changes it or disbands the group. The work is the data service's; the screen only decides
  * who sees which action, asks before leaving or disbanding, asks for the new share code, and opens
  * the info screen.
  *
  * Invariants: no action is offered until the data service knows the group, so nobody is shown
  * the other role's buttons for a moment; nothing is removed before the member has confirmed it.
  */
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,10 +18,12 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
+import type { Unsubscribe } from '@orvane/client';
 import { addIcons } from 'ionicons';
 import { home, informationCircle } from 'ionicons/icons';
 import { RootNav } from '../../app/page-names';
 import { loadPage } from '../../app/page-registry';
+import { injectDatabase } from '../../providers/backend/database';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 import {
   ConfirmationProvider,
@@ -30,6 +32,7 @@ import {
   type Question,
 } from '../../providers/overlays/confirmation';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+import { watchShareCode } from './current-code';
 import { type ShareCodeInputs, shareCodeProblem } from './share-code';
 
 addIcons({ home, 'information-circle': informationCircle });
@@ -50,18 +53,34 @@ export class SettingsPage {
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
   private readonly confirmation = inject(ConfirmationProvider);
+  private readonly database = injectDatabase();
 
   /** Unknown until the data service knows the group; worked out again only when the screen opens anew. */
   readonly isAdmin = signal<boolean | undefined>(undefined);
   /** A removal is under way: its button does not start a second one. */
   readonly working = signal(false);
+  /** The group's share code as the server holds it; the administrator's only. */
+  readonly shareCode = signal<string | undefined>(undefined);
   // A question is open: a second tap on its button does not ask again.
   private asking = false;
+  private stopCodeWatch: Unsubscribe | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
+  }
 
   ionViewWillEnter(): void {
     const { groupID, userID } = this.data;
     if (groupID === undefined) return;
     this.isAdmin.set(userID === groupID);
+    if (userID === groupID) {
+      this.stopCodeWatch ??= watchShareCode(this.database, groupID, (code) => this.shareCode.set(code));
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.stopCodeWatch?.();
+    this.stopCodeWatch = undefined;
   }
 
   leaveGroup(): void {
