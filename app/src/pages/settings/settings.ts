@@ -18,12 +18,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import type { Unsubscribe } from '@orvane/client';
 import { addIcons } from 'ionicons';
 import { home, informationCircle } from 'ionicons/icons';
 import { RootNav } from '../../app/page-names';
 import { loadPage } from '../../app/page-registry';
-import { injectDatabase } from '../../providers/backend/database';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
 import {
   ConfirmationProvider,
@@ -31,8 +29,8 @@ import {
   LEAVE_QUESTION,
   type Question,
 } from '../../providers/overlays/confirmation';
+import { ShareCodeWatchProvider } from '../../providers/share-code/share-code-watch';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
-import { watchShareCode } from './current-code';
 import { type ShareCodeInputs, shareCodeProblem } from './share-code';
 
 addIcons({ home, 'information-circle': informationCircle });
@@ -53,7 +51,7 @@ export class SettingsPage {
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
   private readonly confirmation = inject(ConfirmationProvider);
-  private readonly database = injectDatabase();
+  private readonly shareCodes = inject(ShareCodeWatchProvider);
 
   /** Unknown until the data service knows the group; worked out again only when the screen opens anew. */
   readonly isAdmin = signal<boolean | undefined>(undefined);
@@ -63,7 +61,7 @@ export class SettingsPage {
   readonly shareCode = signal<string | undefined>(undefined);
   // A question is open: a second tap on its button does not ask again.
   private asking = false;
-  private stopCodeWatch: Unsubscribe | undefined;
+  private stopCodeWatch: (() => void) | undefined;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
@@ -74,7 +72,7 @@ export class SettingsPage {
     if (groupID === undefined) return;
     this.isAdmin.set(userID === groupID);
     if (userID === groupID) {
-      this.stopCodeWatch ??= watchShareCode(this.database, groupID, (code) => this.shareCode.set(code));
+      this.stopCodeWatch ??= this.shareCodes.watch(groupID, (code) => this.shareCode.set(code));
     }
   }
 
