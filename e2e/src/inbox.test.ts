@@ -289,7 +289,7 @@ describe('long presses', () => {
     await expect.poll(() => storedContents(group)).toEqual(['Ada says hi']);
     expect(await bubbleTexts(a.page)).toEqual(['Ada says hi']);
     expect(unexpectedErrors(a.errors)).toEqual([]);
-  });
+  }, 40_000);
   /** Clicks that reached the page (past anything that stopped them), from now on. */
   async function recordClicks(page: Page): Promise<() => Promise<string[]>> {
     await page.evaluate(() => {

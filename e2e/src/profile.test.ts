@@ -294,7 +294,9 @@ describe('password changes', () => {
     await submitProfile(a.page);
     await a.page.locator('page-inbox').waitFor({ state: 'visible' });
     expect(await signsInWith(bea, 'password3')).toBe(true);
-    expect(await toastsShown(a.page)).toEqual(['Incorrect password']);
+    await expect
+      .poll(() => toastsShown(a.page))
+      .toEqual(['Profile updated', 'Incorrect password', 'Profile updated']);
   });
 });
 

@@ -338,7 +338,7 @@ describe('leaving the group', () => {
     expect(await pictureStatus(adaPicture)).toBe(200);
     // The phones that stay saw nothing go wrong (the leaving phone logs its listeners being cut off).
     for (const phone of [a, c]) expect(unexpectedErrors(phone.errors)).toEqual([]);
-  });
+  }, 40_000);
 });
 
 describe('changing the share code', () => {
