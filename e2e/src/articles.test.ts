@@ -293,6 +293,12 @@ describe('the search', () => {
     ] as const) {
       await search(page, text);
       await expect.poll(() => cardTitles(page), { message: text }).toEqual(found);
+      // An empty board says whether the search found nothing, not that nothing was written.
+      const empty = page.locator('page-articles [data-testid="no-articles"]');
+      if (found.length === 0) {
+        expect(await empty.innerText()).toBe('No articles match');
+        await screenshot(page, 'articles-search-nothing');
+      } else expect(await empty.count()).toBe(0);
     }
     await search(page, 'june');
     await screenshot(page, 'articles-search');

@@ -175,6 +175,9 @@ describe('the month', () => {
       await a.page.locator('page-events [data-testid="shown-events"]').click();
       const rows = await listRows(a.page);
       expect(rows).toHaveLength(5);
+      // In date order, whatever order the calendar took the events in.
+      const starts = rows.map(([, , date, start]) => new Date(`${date} ${start}`).getTime());
+      expect(starts).toEqual([...starts].sort((x, y) => x - y));
       expect(rows).toContainEqual(["Ada's Birthday", 'Ada', `May 17, ${year}`, '7:00 AM', '8:00 PM']);
       expect(rows).toContainEqual([
         "Bea's Birthday",

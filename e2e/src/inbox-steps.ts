@@ -7,6 +7,7 @@
  * is noted (title and body) and then made as usual.
  */
 import type { Browser, Locator, Page } from 'playwright-core';
+import { settled } from './overlay-steps.js';
 import { newRecordedPhone, type Phone } from './phone.js';
 import { type Member, saveSession } from './shell-steps.js';
 
@@ -108,23 +109,48 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-/** Holds a finger (or the mouse button) on the element for `ms`, then lets go. */
-export async function longPress(page: Page, target: Locator, by: 'touch' | 'mouse', ms = 800): Promise<void> {
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The middle of the element, scrolled into view. */
+export async function middleOf(target: Locator): Promise<Point> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to press');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/**
+ * Holds a finger (or the mouse button) on the element for `ms`, then lets go at the same point;
+ * answers that point.
+ */
+export async function longPress(
+  page: Page,
+  target: Locator,
+  by: 'touch' | 'mouse',
+  ms = 800,
+): Promise<Point> {
+  const point = await middleOf(target);
   if (by === 'mouse') {
-    await page.mouse.move(x, y);
+    await page.mouse.move(point.x, point.y);
     await page.mouse.down();
     await page.waitForTimeout(ms);
     await page.mouse.up();
-    return;
-  }
+  } else await holdFinger(page, point, ms);
+  return point;
+}
+
+/**
+ * A finger put down at `point`, held for `ms` and lifted there, as the phone's touch screen
+ * reports it: the browser makes of it what it makes of a real finger (the long press's timer,
+ * and on lifting a click at that point).
+ */
+export async function holdFinger(page: Page, point: Point, ms: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     await page.waitForTimeout(ms);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
@@ -153,8 +179,12 @@ export function unexpectedErrors(errors: readonly string[]): string[] {
   return errors.filter((error) => !conflict.test(error));
 }
 
-/** Taps the action sheet's button with `text` and waits until the sheet has gone. */
+/**
+ * Taps the action sheet's button with `text`, once the sheet takes taps, and waits until the
+ * sheet has gone.
+ */
 export async function tapSheetButton(page: Page, text: string): Promise<void> {
-  await page.locator('ion-action-sheet button', { hasText: text }).click();
+  await settled(page, 'ion-action-sheet');
+  await page.locator('ion-action-sheet button', { hasText: text }).tap();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
 }

@@ -7,19 +7,24 @@ import { createPushKeyGenerator } from '@orvane/core';
 import { testNow } from '@orvane/server/test-support';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { axeViolations } from './axe.js';
 import {
   actionSheetButtons,
   bubble,
   bubbles,
   bubbleTexts,
+  holdFinger,
   inboxPhone,
   longPress,
+  middleOf,
   noticesShown,
   openInbox,
   send,
   setHidden,
+  tapSheetButton,
   unexpectedErrors,
 } from './inbox-steps.js';
+import { answerQuestion, questionShown, settled } from './overlay-steps.js';
 import {
   animationsDone,
   loadersShown,
@@ -220,11 +225,6 @@ describe('paging back', () => {
   });
 });
 
-async function tapSheetButton(page: Page, text: string): Promise<void> {
-  await page.locator('ion-action-sheet button', { hasText: text }).click();
-  await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
-}
-
 describe('long presses', () => {
   it('give a member their own messages only, and the administrator the removal of a member', async () => {
     const group = await world.newGroup();
@@ -254,15 +254,34 @@ describe('long presses', () => {
     await screenshot(a.page, 'inbox-sheet-own');
     await tapSheetButton(a.page, 'Cancel');
 
-    // Another member's message, held down with the mouse: the member can be removed.
+    // Another member's message, held down with the mouse: the member can be removed, once the
+    // administrator has said yes to what that deletes.
     await group.post(bea, 'Bea three');
     await bubble(a.page, 'Bea three').waitFor();
     await longPress(a.page, bubble(a.page, 'Bea one'), 'mouse');
     expect(await actionSheetButtons(a.page)).toEqual(['Delete User', 'Delete message', 'Cancel']);
     await screenshot(a.page, 'inbox-sheet-admin');
+    await tapSheetButton(a.page, 'Delete User');
+    expect(await questionShown(a.page)).toEqual({
+      header: 'Delete Bea?',
+      message: "Bea's account and everything they wrote (messages, articles and events) will be deleted.",
+      buttons: [
+        { text: 'Cancel', danger: false },
+        { text: 'Delete', danger: true },
+      ],
+      focused: 'Cancel',
+    });
+    await screenshot(a.page, 'inbox-delete-user-question');
+    expect(await axeViolations(a.page, 'ion-alert.confirmation')).toEqual([]);
+    await answerQuestion(a.page, { tap: 'Cancel' });
+    // A fence: the sheet opens again, so the answer has been handled.
+    await longPress(a.page, bubble(a.page, 'Bea one'), 'touch');
+    await tapSheetButton(a.page, 'Delete User');
+    expect(await bubbleTexts(a.page)).toEqual(['Ada says hi', 'Bea one', 'Bea three']);
+    expect(remote(world.server, `/usersList/${bea.uid}`)).not.toBeNull();
     // Gone from the administrator's list at once, even while the removals cannot reach the server.
     await a.context.setOffline(true);
-    await a.page.locator('ion-action-sheet button', { hasText: 'Delete User' }).click();
+    await answerQuestion(a.page, { tap: 'Delete' });
     await expect.poll(() => bubbleTexts(a.page), { timeout: 1000 }).toEqual(['Ada says hi']);
     expect(storedContents(group)).toEqual(['Ada says hi', 'Bea one', 'Bea three']);
     await a.context.setOffline(false);
@@ -271,7 +290,80 @@ describe('long presses', () => {
     await expect.poll(() => storedContents(group)).toEqual(['Ada says hi']);
     expect(await bubbleTexts(a.page)).toEqual(['Ada says hi']);
     expect(unexpectedErrors(a.errors)).toEqual([]);
-  });
+  }, 40_000);
+  /** Clicks that reached the page (past anything that stopped them), from now on. */
+  async function recordClicks(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const clicks: string[] = [];
+      (window as unknown as { __clicks: string[] }).__clicks = clicks;
+      document.addEventListener('click', (event) => {
+        const target = event.target as Element;
+        clicks.push(target.closest('button')?.textContent?.trim() || target.tagName.toLowerCase());
+      });
+    });
+    return () => page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks);
+  }
+
+  const NEWEST = 'Bea 12';
+  const CONTENTS = Array.from({ length: 12 }, (_, i) => `Bea ${i + 1}`);
+
+  it.each([
+    { where: 'on the newest message, just above the input', message: NEWEST, ms: 800 },
+    { where: 'on the newest message, just above the input', message: NEWEST, ms: 1200 },
+    { where: 'high on the screen', message: 'high', ms: 800 },
+    { where: 'high on the screen', message: 'high', ms: 1200 },
+  ])(
+    "a finger held $ms ms $where and lifted there leaves the administrator's sheet open and presses nothing",
+    async ({ message, ms }) => {
+      const group = await world.newGroup();
+      const bea = await group.member('Bea');
+      for (const content of CONTENTS) await group.post(bea, content);
+      const a = await openPhone(group.admin);
+      await ready(a.page);
+      await expect.poll(() => bubbleTexts(a.page), { timeout: 10_000 }).toEqual(CONTENTS);
+      // The conversation rests at its newest message, as a member sees it on opening.
+      await expect
+        .poll(async () => {
+          const { top, visible, full } = await scrollState(a.page);
+          return top > 0 && Math.round(top) + visible >= full - 1;
+        })
+        .toBe(true);
+      const high = await a.page
+        .locator('page-inbox [data-testid="message"]')
+        .evaluateAll(
+          (els) =>
+            els.find((el) => el.getBoundingClientRect().top >= 60)?.querySelector('.text')?.textContent,
+        );
+      const pressed = bubble(a.page, message === NEWEST ? NEWEST : (high as string));
+      const point = await middleOf(pressed);
+      const clicks = await recordClicks(a.page);
+
+      await holdFinger(a.page, point, ms);
+      await settled(a.page, 'ion-action-sheet');
+      if (message === NEWEST) {
+        // Where the finger was lifted, the sheet has drawn a button: the release fell on it.
+        const under = await a.page.evaluate(
+          ({ x, y }) =>
+            document.elementFromPoint(x, y)?.closest('ion-action-sheet button')?.textContent?.trim(),
+          point,
+        );
+        expect(['Delete User', 'Delete message']).toContain(under);
+      }
+      // The sheet is still open, and no tap reached it or anything else.
+      expect(await actionSheetButtons(a.page)).toEqual(['Delete User', 'Delete message', 'Cancel']);
+      expect(await clicks()).toEqual([]);
+
+      // A deliberate tap afterwards works as usual.
+      await tapSheetButton(a.page, 'Cancel');
+      expect(await clicks()).toEqual(['Cancel']);
+      expect(await a.page.locator('ion-alert').count()).toBe(0);
+      expect(await bubbleTexts(a.page)).toEqual(CONTENTS);
+      expect(storedContents(group)).toEqual(CONTENTS);
+      expect(remote(world.server, `/usersList/${bea.uid}`)).not.toBeNull();
+      expect(unexpectedErrors(a.errors)).toEqual([]);
+    },
+    40_000,
+  );
 });
 
 describe('a member removed while their app was closed', () => {

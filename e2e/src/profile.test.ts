@@ -47,16 +47,17 @@ function storedProfile(group: TestGroup, member: Member): Record<string, unknown
   return remote(world.server, `/groups/${group.id}/profiles/${member.uid}`) as Record<string, unknown>;
 }
 
-/** The member's birthday events as the server holds them: their start times. */
-function birthdayStarts(group: TestGroup, member: Member): string[] {
+/** The member's birthday events as the server holds them. */
+function birthdayEvents(group: TestGroup, member: Member) {
   const events = (remote(world.server, `/groups/${group.id}/events`) ?? {}) as Record<
     string,
-    { from: string; title: string; startTime: string }
+    { from: string; username: string; title: string; details: string; startTime: string }
   >;
-  return Object.values(events)
-    .filter((e) => e.from === member.uid && e.title.includes('Birthday'))
-    .map((e) => e.startTime);
+  return Object.values(events).filter((e) => e.from === member.uid && e.title.includes('Birthday'));
 }
+
+const birthdayStarts = (group: TestGroup, member: Member) =>
+  birthdayEvents(group, member).map((e) => e.startTime);
 
 const signsInWith = (member: Member, password: string) => canSignIn(world.url, member, password);
 
@@ -65,8 +66,8 @@ const LONG_NAME = 'x'.repeat(101);
 interface SubmitCase {
   readonly name: string;
   readonly entries: ProfileEntries;
-  /** The toast "Submit" ends with; none after changes that all went through. */
-  readonly toast?: string;
+  /** The toast "Submit" ends with. */
+  readonly toast: string;
   readonly lands: 'profile' | 'inbox';
   readonly username: string;
   /** The birthday as the server's profile holds it afterwards. */
@@ -119,6 +120,7 @@ describe('"Submit"', () => {
     {
       name: 'the username only',
       entries: { ...OLD, username: 'Beatrix' },
+      toast: 'Profile updated',
       lands: 'inbox',
       username: 'Beatrix',
       birthday: '1990-05-17',
@@ -127,6 +129,7 @@ describe('"Submit"', () => {
     {
       name: 'the birthday only',
       entries: { ...OLD, birthday: '20 June' },
+      toast: 'Profile updated',
       lands: 'inbox',
       username: 'Bea',
       birthday: '20/06/1990',
@@ -135,6 +138,7 @@ describe('"Submit"', () => {
     {
       name: 'the password only',
       entries: { ...OLD, ...NEW_PASSWORD },
+      toast: 'Profile updated',
       lands: 'inbox',
       username: 'Bea',
       birthday: '1990-05-17',
@@ -143,6 +147,7 @@ describe('"Submit"', () => {
     {
       name: 'username and birthday',
       entries: { ...OLD, username: 'Beatrix', birthday: '03 February' },
+      toast: 'Profile updated',
       lands: 'inbox',
       username: 'Beatrix',
       birthday: '03/02/1990',
@@ -151,6 +156,7 @@ describe('"Submit"', () => {
     {
       name: 'all three',
       entries: { ...OLD, username: 'Beatrix', birthday: '31 December', ...NEW_PASSWORD },
+      toast: 'Profile updated',
       lands: 'inbox',
       username: 'Beatrix',
       birthday: '31/12/1990',
@@ -173,14 +179,21 @@ describe('"Submit"', () => {
     await openProfile(page);
     await fillProfile(page, entries);
     await submitProfile(page);
-    if (toast) await waitForToast(page, toast);
+    await waitForToast(page, toast);
+    // Every outcome is told in a short toast.
+    expect(
+      await page
+        .locator('ion-toast')
+        .last()
+        .evaluate((t) => (t as unknown as { duration: number }).duration),
+    ).toBe(2000);
     if (lands === 'inbox') await page.locator('page-inbox').waitFor({ state: 'visible' });
     else {
       // A fence: the outcome's toast has shown, and the screen is still the profile.
       await page.locator('page-profile').waitFor({ state: 'visible' });
     }
     expect(pathOf(page)).toBe(lands === 'inbox' ? '/menu/inbox' : '/menu/profile');
-    expect(await toastsShown(page)).toEqual(toast ? [toast] : []);
+    expect(await toastsShown(page)).toEqual([toast]);
     await expect.poll(() => storedProfile(group, bea)).toMatchObject({ name: username, birthday });
     expect(storedProfile(group, bea)).not.toHaveProperty('password');
     expect(await signsInWith(bea, password)).toBe(true);
@@ -192,6 +205,12 @@ describe('"Submit"', () => {
       await expect.poll(() => birthdayStarts(group, bea)).toEqual([start]);
     }
     if (username !== 'Bea') {
+      // The birthday event goes by the new name, in its title and details too.
+      await expect
+        .poll(() =>
+          birthdayEvents(group, bea).map(({ username, title, details }) => ({ username, title, details })),
+        )
+        .toEqual([{ username, title: `${username}'s Birthday`, details: `${username}'s Birthday` }]);
       // A message sent now carries the new name.
       await send(page, 'Under my new name');
       await expect
@@ -276,7 +295,9 @@ describe('password changes', () => {
     await submitProfile(a.page);
     await a.page.locator('page-inbox').waitFor({ state: 'visible' });
     expect(await signsInWith(bea, 'password3')).toBe(true);
-    expect(await toastsShown(a.page)).toEqual(['Incorrect password']);
+    await expect
+      .poll(() => toastsShown(a.page))
+      .toEqual(['Profile updated', 'Incorrect password', 'Profile updated']);
   });
 });
 

@@ -21,6 +21,12 @@ export async function settingsOffers(page: Page): Promise<{ actions: string[]; i
   return { actions, info: (await screen.locator('[data-testid="info"]').count()) === 1 };
 }
 
+/** The share code the screen shows, or undefined when it shows none. */
+export async function shownShareCode(page: Page): Promise<string | undefined> {
+  const code = page.locator(`${SETTINGS} [data-testid="share-code-value"]`);
+  return (await code.count()) === 0 ? undefined : (await code.innerText()).trim();
+}
+
 /** Opens the share code dialog and waits for it. */
 export async function openShareCodeDialog(page: Page): Promise<void> {
   await page.locator(SETTINGS).getByRole('button', { name: 'CHANGE SHARE CODE' }).click();

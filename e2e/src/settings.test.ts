@@ -9,7 +9,9 @@ import { createAuth, memoryStore } from '@orvane/client';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cardTitles, openArticles } from './articles-steps.js';
-import { bubbleTexts, inboxPhone, openInbox, unexpectedErrors } from './inbox-steps.js';
+import { axeViolations } from './axe.js';
+import { bubbleTexts, inboxPhone, openInbox, send, unexpectedErrors } from './inbox-steps.js';
+import { answerQuestion, questionShown } from './overlay-steps.js';
 import { loadersShown, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
 import { remote } from './records.js';
 import {
@@ -20,6 +22,7 @@ import {
   openShareCodeDialog,
   SETTINGS,
   settingsOffers,
+  shownShareCode,
 } from './settings-steps.js';
 import {
   canSignIn,
@@ -79,16 +82,19 @@ function articleAuthors(group: TestGroup): string[] {
 
 describe('the settings screen', () => {
   it.each([
-    { role: 'administrator', actions: ['DISBAND GROUP', 'CHANGE SHARE CODE'] },
-    { role: 'member', actions: ['LEAVE GROUP'] },
+    { role: 'administrator', actions: ['DISBAND GROUP', 'CHANGE SHARE CODE'], seesCode: true },
+    { role: 'member', actions: ['LEAVE GROUP'], seesCode: false },
   ])(
     'offers the $role their actions only, with the info button, and goes home',
-    async ({ role, actions }) => {
+    async ({ role, actions, seesCode }) => {
       const group = await world.newGroup();
       const member = role === 'administrator' ? group.admin : await group.member('Bea');
       const { page, errors } = await openPhone(member);
       await openSettings(page);
       await expect.poll(() => settingsOffers(page)).toEqual({ actions, info: true });
+      // The administrator sees the code members join with; a member sees no code.
+      if (seesCode) await expect.poll(() => shownShareCode(page)).toBe(group.shareCode);
+      else expect(await shownShareCode(page)).toBeUndefined();
       expect(await page.locator(`${SETTINGS} ion-title`).innerText()).toBe('Settings');
       expect(pathOf(page)).toBe('/menu/settings');
       await screenshot(page, `settings-${role}`);
@@ -173,6 +179,91 @@ describe('the settings screen', () => {
   });
 });
 
+describe('asking before leaving or disbanding', () => {
+  it.each([
+    {
+      action: 'LEAVE GROUP',
+      by: 'member',
+      question: {
+        header: 'Leave the group?',
+        message: 'Your account and all your messages, articles and events will be deleted.',
+        confirm: 'Leave',
+      },
+    },
+    {
+      action: 'DISBAND GROUP',
+      by: 'administrator',
+      question: {
+        header: 'Disband the group?',
+        message: "Every member's account, message, article and event will be deleted.",
+        confirm: 'Disband',
+      },
+    },
+  ] as const)(
+    '$action does nothing until confirmed; Cancel, the backdrop and Escape keep everything',
+    async ({ action, by, question }) => {
+      const group = await world.newGroup();
+      const bea = await group.member('Bea');
+      await group.post(bea, 'Bea one');
+      await group.postArticle(bea, { title: 'Bea writes', content: 'Her notes' });
+      // What the server holds of the group, less the message with key `leavingOut`.
+      const held = (leavingOut?: string) => ({
+        group: Object.fromEntries(
+          Object.entries(remote(world.server, `/groups/${group.id}`) as Record<string, object>).map(
+            ([part, value]) => [
+              part,
+              part === 'messages'
+                ? Object.fromEntries(Object.entries(value).filter(([key]) => key !== leavingOut))
+                : value,
+            ],
+          ),
+        ),
+        shareCode: remote(world.server, `/sharecodes/${group.id}`),
+        memberships: [group.admin, bea].map((m) => remote(world.server, `/usersList/${m.uid}`)),
+      });
+      const before = held();
+      const { page, errors } = await openPhone(by === 'member' ? bea : group.admin);
+      await openSettings(page);
+      const button = page.locator(SETTINGS).getByRole('button', { name: action });
+
+      for (const answer of [{ tap: 'Cancel' }, 'backdrop', 'Escape'] as const) {
+        await button.tap();
+        expect(await questionShown(page)).toEqual({
+          header: question.header,
+          message: question.message,
+          buttons: [
+            { text: 'Cancel', danger: false },
+            { text: question.confirm, danger: true },
+          ],
+          focused: 'Cancel',
+        });
+        expect(held(), 'while asking').toEqual(before);
+        if (answer === 'Escape') {
+          await screenshot(page, `settings-question-${by}`);
+          expect(await axeViolations(page, 'ion-alert.confirmation')).toEqual([]);
+        }
+        await answerQuestion(page, answer);
+        expect(held(), `after ${JSON.stringify(answer)}`).toEqual(before);
+      }
+      // A fence: a message the phone sends afterwards has reached the server, so anything the
+      // answers had set going on this phone's connection would have reached it before.
+      await page.locator(`${SETTINGS} [data-testid="home"]`).tap();
+      await send(page, 'Still here');
+      const messages = () =>
+        Object.entries(
+          (remote(world.server, `/groups/${group.id}/messages`) ?? {}) as Record<string, { content: string }>,
+        );
+      await expect.poll(() => messages().map(([, m]) => m.content)).toEqual(['Bea one', 'Still here']);
+      const [sent] = messages().filter(([, m]) => m.content === 'Still here');
+      expect(held(sent?.[0])).toEqual(before);
+      expect(await canSignIn(world.url, bea)).toBe(true);
+      expect(await canSignIn(world.url, group.admin)).toBe(true);
+      expect(await loadersShown(page)).toEqual([]);
+      expect(unexpectedErrors(errors)).toEqual([]);
+    },
+  );
+});
+
 describe('leaving the group', () => {
   it('ends on the entry screen with the account gone, and takes the member out of every phone and the server', async () => {
     const group = await world.newGroup();
@@ -211,7 +302,8 @@ describe('leaving the group', () => {
     }
 
     await openSettings(b.page);
-    await b.page.locator(SETTINGS).getByRole('button', { name: 'LEAVE GROUP' }).click();
+    await b.page.locator(SETTINGS).getByRole('button', { name: 'LEAVE GROUP' }).tap();
+    await answerQuestion(b.page, { tap: 'Leave' });
     await entryScreen(b.page).waitFor({ state: 'visible', timeout: 10_000 });
     await expect.poll(() => canSignIn(world.url, bea), { timeout: 10_000 }).toBe(false);
     await expect
@@ -246,7 +338,7 @@ describe('leaving the group', () => {
     expect(await pictureStatus(adaPicture)).toBe(200);
     // The phones that stay saw nothing go wrong (the leaving phone logs its listeners being cut off).
     for (const phone of [a, c]) expect(unexpectedErrors(phone.errors)).toEqual([]);
-  });
+  }, 40_000);
 });
 
 describe('changing the share code', () => {
@@ -257,6 +349,7 @@ describe('changing the share code', () => {
     const taken = shareCodeOf(other) as string;
     const { page } = await openPhone(group.admin);
     await openSettings(page);
+    await expect.poll(() => shownShareCode(page)).toBe(old);
 
     await openShareCodeDialog(page);
     const dialog = page.locator('ion-alert.shareCodeChanger');
@@ -309,6 +402,7 @@ describe('changing the share code', () => {
     expect(toast).toEqual({ duration: 3100, buttons: ['Dismiss'] });
     expect(await toastsShown(page)).toEqual([...refusals.map((r) => r.toast), changed]);
     expect(shareCodeOf(group)).toBe('Q');
+    await expect.poll(() => shownShareCode(page)).toBe('Q');
     // The group's own record keeps the code it was created with.
     expect((remote(world.server, `/groups/${group.id}/groupInfo`) as { sharecode: string }).sharecode).toBe(
       old,
@@ -346,7 +440,8 @@ describe('disbanding the group', () => {
     const b = await openPhone(bea);
     const c = await openPhone(cem);
     await openSettings(a.page);
-    await a.page.locator(SETTINGS).getByRole('button', { name: 'DISBAND GROUP' }).click();
+    await a.page.locator(SETTINGS).getByRole('button', { name: 'DISBAND GROUP' }).tap();
+    await answerQuestion(a.page, { tap: 'Disband' });
 
     for (const phone of [a, b, c])
       await entryScreen(phone.page).waitFor({ state: 'visible', timeout: 10_000 });

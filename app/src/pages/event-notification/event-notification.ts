@@ -1,6 +1,6 @@
 /**
  * The events list popover (`EventNotificationPage`): one row per event the events screen shows,
- * in its order, with title, author, start and end time and the start's date. It has no
+ * in date order, with title, author, start and end time and the start's date. It has no
  * controls; tapping outside closes it.
  */
 import { ChangeDetectionStrategy, Component } from '@angular/core';
@@ -10,7 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import type { EventArrival } from '../../providers/data-service/account-changes';
-import { type EventRow, eventRow } from './event-rows';
+import { type EventRow, eventRows } from './event-rows';
 
 @Component({
   selector: 'page-event-notification',
@@ -29,7 +29,7 @@ export class EventNotificationPage {
    */
   set events(records: readonly EventArrival[] | undefined) {
     this.list = records ?? [];
-    this.rows = this.list.map(eventRow);
+    this.rows = eventRows(this.list);
   }
 
   get events(): readonly EventArrival[] {

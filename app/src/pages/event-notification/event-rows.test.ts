@@ -2,7 +2,7 @@
  * A row of the events list shows short local times and the start's long local date.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eventRow } from './event-rows';
+import { eventRow, eventRows } from './event-rows';
 
 const base = { _id: 'k', from: 'u', username: 'Ann', title: "Ann's Birthday", allDay: false, details: '' };
 
@@ -29,5 +29,45 @@ describe.each([
       endTime: '2018-05-17T20:00:00.000Z',
     });
     expect(row).toEqual({ title: "Ann's Birthday", username: 'Ann', start, end, date });
+  });
+});
+
+describe('the order of the rows', () => {
+  const at = (title: string, startTime: string, endTime = startTime) => ({
+    ...base,
+    title,
+    startTime,
+    endTime,
+  });
+
+  it.each([
+    {
+      case: 'handed over in arrival order',
+      records: [
+        at('Quiz', '2018-06-12T18:00:00.000Z'),
+        at("Ann's Birthday", '2018-05-17T07:00:00.000Z'),
+        at('Picnic', '2018-06-10T10:00:00.000Z'),
+      ],
+      titles: ["Ann's Birthday", 'Picnic', 'Quiz'],
+    },
+    {
+      // Times compare as points in time, however the text writes them.
+      case: 'times written with offsets',
+      records: [at('Second', '2018-06-10T07:15:00.000Z'), at('First', '2018-06-10T08:30:00+02:00')],
+      titles: ['First', 'Second'],
+    },
+    {
+      case: 'one start: the earlier end first, then the order handed over',
+      records: [
+        at('Long', '2018-06-10T10:00:00.000Z', '2018-06-10T18:00:00.000Z'),
+        at('Short A', '2018-06-10T10:00:00.000Z', '2018-06-10T11:00:00.000Z'),
+        at('Short B', '2018-06-10T10:00:00.000Z', '2018-06-10T11:00:00.000Z'),
+      ],
+      titles: ['Short A', 'Short B', 'Long'],
+    },
+  ])('$case', ({ records, titles }) => {
+    expect(eventRows(records).map((row) => row.title)).toEqual(titles);
+    // The list handed over stays as it was.
+    expect(records.map((r) => r.title)).not.toEqual(titles);
   });
 });

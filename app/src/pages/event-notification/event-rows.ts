@@ -1,6 +1,7 @@
 /**
- * The texts of one row of the events list: short times ("7:00 AM") and the long date of the
- * start ("May 17, 2018"), in the phone's local time.
+ * The rows of the events list: in date order (by start, then by end; events that start and end
+ * together keep the order they were handed over in), each with short times ("7:00 AM") and the
+ * long date of the start ("May 17, 2018"), in the phone's local time.
  */
 import { format } from 'date-fns';
 import { LONG_DATE_PATTERN, SHORT_TIME_PATTERN } from '../../providers/calendar/time-texts';
@@ -12,6 +13,14 @@ export interface EventRow {
   readonly start: string;
   readonly end: string;
   readonly date: string;
+}
+
+/** The rows of `records`, earliest first. */
+export function eventRows(records: readonly EventArrival[]): EventRow[] {
+  const time = (text: string) => new Date(text).getTime();
+  return [...records]
+    .sort((a, b) => time(a.startTime) - time(b.startTime) || time(a.endTime) - time(b.endTime))
+    .map(eventRow);
 }
 
 export function eventRow(record: EventArrival): EventRow {

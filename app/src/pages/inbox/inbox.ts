@@ -22,7 +22,6 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -43,6 +42,7 @@ import { arrowDown, chatbubbles, send } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { loadPage, pageAtUrl } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
+import { ActionSheetProvider } from '../../providers/action-sheet/action-sheet';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { BACKEND } from '../../providers/backend/backend';
 import { injectDatabase } from '../../providers/backend/database';
@@ -52,6 +52,7 @@ import { senderGroups, withLink, withoutId, withoutSender } from '../../provider
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
 import { noticeText } from '../../providers/notices/notice-text';
 import { NoticesProvider } from '../../providers/notices/notices';
+import { ConfirmationProvider, deleteUserQuestion } from '../../providers/overlays/confirmation';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { dayText, insertByKey, noticeTitle, opensNewDay, timeText, withArrivedLink } from './conversation';
 import { LongPressDirective } from './long-press';
@@ -110,7 +111,8 @@ export class InboxPage implements AfterViewInit {
   private readonly removalWatch = inject(MessageRemovalWatch);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly actionSheets = inject(ActionSheetProvider);
+  private readonly confirmation = inject(ConfirmationProvider);
   private readonly popovers = inject(PopoverController);
 
   readonly messages = signal<readonly MessageItem[]>([]);
@@ -254,26 +256,24 @@ export class InboxPage implements AfterViewInit {
   }
 
   async pressed(message: MessageItem): Promise<void> {
-    const sheet = await this.actionSheets.create({
+    await this.actionSheets.present({
       buttons: [
         { text: 'Delete message', handler: () => void this.data.delete(message, 'messages') },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
-    await sheet.present();
   }
 
   /** Members cannot touch other members' messages; the administrator can delete them or remove their author. */
   async pressedAsAdmin(message: MessageItem): Promise<void> {
     if (this.auth() !== true) return;
-    const sheet = await this.actionSheets.create({
+    await this.actionSheets.present({
       buttons: [
-        { text: 'Delete User', role: 'destructive', handler: () => this.deleteUser(message.from) },
+        { text: 'Delete User', role: 'destructive', handler: () => void this.deleteUser(message) },
         { text: 'Delete message', handler: () => void this.data.delete(message, 'messages') },
         { text: 'Cancel', role: 'cancel' },
       ],
     });
-    await sheet.present();
   }
 
   /** The popover of new messages by sender; closing it empties the new-message lists. */
@@ -337,7 +337,9 @@ export class InboxPage implements AfterViewInit {
     this.newMessagesArray.update((list) => withoutId(list, id));
   }
 
-  private deleteUser(from: string): void {
+  /** Removes the message's author with what they wrote, once the administrator has confirmed it. */
+  private async deleteUser({ from, username }: MessageItem): Promise<void> {
+    if (!(await this.confirmation.confirm(deleteUserQuestion(username)))) return;
     void this.data.deleteAUser(from);
     this.messages.update((list) => withoutSender(list, from));
     this.newMessagesArray.update((list) => withoutSender(list, from));

@@ -153,6 +153,7 @@ describe('submitProfile with a real data service', () => {
     });
     expect(outcome).toEqual({
       stay: false,
+      message: 'Profile updated',
       profile: { ...profile, username: 'Beatrix', birthday: '1991-07-01T00:00:00.000Z', password: '' },
     });
     expect(stored()).toMatchObject({ name: 'Beatrix', birthday: '01/07/1991' });

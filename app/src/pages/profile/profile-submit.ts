@@ -45,6 +45,7 @@ export const MESSAGES = {
   incorrect: 'Incorrect password',
   nothingNew: 'Nothing new to add',
   tooShort: 'Your password should be 6 or more characters',
+  updated: 'Profile updated',
 } as const;
 
 /** The message of a failed change: one text when it was the only change, another among several. */
@@ -156,5 +157,5 @@ async function checkedSubmission(
       return { stay: false, message: messages[field], ...(now !== held ? { profile: now } : {}) };
     now = { ...now, [field]: profile[field] };
   }
-  return { stay: false, profile };
+  return { stay: false, message: MESSAGES.updated, profile };
 }

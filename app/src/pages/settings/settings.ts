@@ -1,12 +1,13 @@
 /**
- * The settings screen: a member leaves the group here; the administrator changes the share code
- * or disbands the group. The work is the data service's; the screen only decides who sees which
- * action, asks for the new share code, and opens the info screen.
+ * The settings screen: a member leaves the group here; the administrator sees the group's share
+ * code, changes it or disbands the group. The work is the data service's; the screen only decides
+ * who sees which action, asks before leaving or disbanding, asks for the new share code, and opens
+ * the info screen.
  *
- * Invariant: no action is offered until the data service knows the group, so nobody is shown
- * the other role's buttons for a moment.
+ * Invariants: no action is offered until the data service knows the group, so nobody is shown
+ * the other role's buttons for a moment; nothing is removed before the member has confirmed it.
  */
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,6 +23,13 @@ import { home, informationCircle } from 'ionicons/icons';
 import { RootNav } from '../../app/page-names';
 import { loadPage } from '../../app/page-registry';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
+import {
+  ConfirmationProvider,
+  DISBAND_QUESTION,
+  LEAVE_QUESTION,
+  type Question,
+} from '../../providers/overlays/confirmation';
+import { ShareCodeWatchProvider } from '../../providers/share-code/share-code-watch';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { type ShareCodeInputs, shareCodeProblem } from './share-code';
 
@@ -42,27 +50,46 @@ export class SettingsPage {
   private readonly rootNav = inject(RootNav);
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
+  private readonly confirmation = inject(ConfirmationProvider);
+  private readonly shareCodes = inject(ShareCodeWatchProvider);
 
   /** Unknown until the data service knows the group; worked out again only when the screen opens anew. */
   readonly isAdmin = signal<boolean | undefined>(undefined);
   /** A removal is under way: its button does not start a second one. */
   readonly working = signal(false);
+  /** The group's share code as the server holds it; the administrator's only. */
+  readonly shareCode = signal<string | undefined>(undefined);
+  // A question is open: a second tap on its button does not ask again.
+  private asking = false;
+  private stopCodeWatch: (() => void) | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.ionViewWillLeave());
+  }
 
   ionViewWillEnter(): void {
     const { groupID, userID } = this.data;
     if (groupID === undefined) return;
     this.isAdmin.set(userID === groupID);
+    if (userID === groupID) {
+      this.stopCodeWatch ??= this.shareCodes.watch(groupID, (code) => this.shareCode.set(code));
+    }
+  }
+
+  ionViewWillLeave(): void {
+    this.stopCodeWatch?.();
+    this.stopCodeWatch = undefined;
   }
 
   leaveGroup(): void {
     const { userID } = this.data;
     if (userID === undefined) return;
     // On success the membership watch signs this device out; after a failure the member may try again.
-    void this.run(() => this.data.deleteAUser(userID));
+    void this.runConfirmed(LEAVE_QUESTION, () => this.data.deleteAUser(userID));
   }
 
   disbandGroup(): void {
-    void this.run(() => this.data.disbandGroup());
+    void this.runConfirmed(DISBAND_QUESTION, () => this.data.disbandGroup());
   }
 
   async changeCode(): Promise<void> {
@@ -114,8 +141,14 @@ export class SettingsPage {
     else void this.data.changeShareCode(inputs.share_code);
   }
 
-  private async run(removal: () => Promise<void>): Promise<void> {
-    if (this.working()) return;
+  private async runConfirmed(question: Question, removal: () => Promise<void>): Promise<void> {
+    if (this.asking || this.working()) return;
+    this.asking = true;
+    try {
+      if (!(await this.confirmation.confirm(question))) return;
+    } finally {
+      this.asking = false;
+    }
     this.working.set(true);
     try {
       await removal();

@@ -1,14 +1,20 @@
 /**
- * `ActionSheetProvider`: the event action sheet, one service for the whole app. It shows an
- * event's title, author and details, and offers "Delete" to the event's author and to the
- * administrator for any event but a birthday (see `sheet-buttons.ts`). Whether the member is the
- * administrator is worked out again at each call, from the data service.
+ * `ActionSheetProvider`: the app's action sheets, one service for the whole app. Every sheet it
+ * presents is guarded against the press that opened it (see `release-guard.ts`): a long press's
+ * release, or a double tap's second tap, never presses a button of the sheet or closes it.
+ *
+ * The event action sheet shows an event's title, author and details, and offers "Delete" to the
+ * event's author and to the administrator for any event but a birthday (see `sheet-buttons.ts`).
+ * Whether the member is the administrator is worked out again at each call, from the data service.
  */
 import { Injectable, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { EventItem } from '../data-service/content';
 import { DataServiceProvider } from '../data-service/data-service';
+import { guardRelease } from '../overlays/release-guard';
 import { sheetButtons, sheetSubtitle, sheetTitle } from './sheet-buttons';
+
+export type SheetOptions = Parameters<ActionSheetController['create']>[0];
 
 @Injectable({ providedIn: 'root' })
 export class ActionSheetProvider {
@@ -19,7 +25,7 @@ export class ActionSheetProvider {
   async eventActionSheet(event: EventItem): Promise<void> {
     const viewer = { userID: this.data.userID, groupID: this.data.groupID };
     this.auth = viewer.userID !== undefined && viewer.userID === viewer.groupID;
-    const sheet = await this.sheets.create({
+    await this.present({
       header: sheetTitle(event),
       subHeader: sheetSubtitle(event),
       cssClass: 'actionSheet',
@@ -29,6 +35,12 @@ export class ActionSheetProvider {
         handler: button.kind === 'delete' ? () => void this.data.delete(event, 'events') : undefined,
       })),
     });
+  }
+
+  /** Presents a sheet made of `options`, guarded from the press that opened it. */
+  async present(options: SheetOptions): Promise<void> {
+    const sheet = await this.sheets.create(options);
+    guardRelease(sheet);
     await sheet.present();
   }
 }

@@ -71,7 +71,7 @@ describe('birthdayTimes', () => {
 });
 
 describe('usernameChange', () => {
-  it("renames the profile and the member's own items only; events come back under new keys", async () => {
+  it("renames the profile, the member's own items only and the birthday's title; events come back under new keys", async () => {
     const [own, other] = [member.uid, namesake.uid];
     const named = (from: string, make: (f: string, i: number) => object) => (i: number) => ({
       ...make(from, i),
@@ -79,8 +79,17 @@ describe('usernameChange', () => {
     });
     const messages = await env.seed('messages', 2, (i) => named(i === 0 ? own : other, message)(i));
     await env.seed('articles', 2, (i) => named(i === 0 ? own : other, article)(i));
-    const events = await env.seed('events', 3, (i) =>
-      i === 0 ? birthdayOf(own, 'Sam') : named(i === 1 ? own : other, event)(i),
+    // The member's own event that merely mentions a birthday keeps its title and details.
+    const party = {
+      ...event(own, 1),
+      username: 'Sam',
+      title: "Sam's Birthday party",
+      details: "Sam's Birthday",
+    };
+    const events = await env.seed(
+      'events',
+      4,
+      (i) => [birthdayOf(own, 'Sam'), party, named(other, event)(2), birthdayOf(other, 'Sam')][i] as object,
     );
     const { service } = await rig.started(member);
 
@@ -94,14 +103,24 @@ describe('usernameChange', () => {
         .sort();
     expect(await byAuthor('messages')).toEqual(['other:Sam', 'own:Samuel']);
     expect(await byAuthor('articles')).toEqual(['other:Sam', 'own:Samuel']);
-    expect(await byAuthor('events')).toEqual(['other:Sam', 'own:Samuel', 'own:Samuel']);
-    // Messages keep their keys; the member's events are new ones, the birthday keeping its title.
+    expect(await byAuthor('events')).toEqual(['other:Sam', 'other:Sam', 'own:Samuel', 'own:Samuel']);
+    // Messages keep their keys; the member's events are new ones, the birthday under the new name.
     expect(Object.keys(await children('messages'))).toEqual(messages);
     const eventsNow = await children('events');
-    expect(Object.keys(eventsNow)).toContain(events[2]);
+    expect(Object.keys(eventsNow).sort()).toEqual(
+      expect.arrayContaining([events[2], events[3]].sort() as string[]),
+    );
     expect(Object.keys(eventsNow)).not.toContain(events[0]);
     expect(Object.keys(eventsNow)).not.toContain(events[1]);
-    expect(Object.values(eventsNow)).toContainEqual({ ...birthdayOf(own, 'Sam'), username: 'Samuel' });
+    const renamed = Object.entries(eventsNow)
+      .filter(([key]) => !events.includes(key))
+      .map(([, record]) => record);
+    expect(renamed).toEqual(
+      expect.arrayContaining([birthdayOf(own, 'Samuel'), { ...party, username: 'Samuel' }]),
+    );
+    expect(renamed).toHaveLength(2);
+    // The namesake's birthday is theirs: it keeps its name everywhere.
+    expect(eventsNow[events[3] as string]).toEqual(birthdayOf(other, 'Sam'));
     await member.db.ref(`groups/${env.group}/profiles/${own}`).update({ name: 'Sam' });
   });
 

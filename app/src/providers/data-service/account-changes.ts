@@ -1,10 +1,12 @@
 /**
  * The member's own account changes: username (profile and every own message, article and
- * event), birthday (profile and own birthday events) and password (the account service only;
- * the tree keeps no password digest). Each answers one true or false and never throws.
+ * event, the birthday event's title and details included), birthday (profile and own birthday
+ * events) and password (the account service only; the tree keeps no password digest). Each
+ * answers one true or false and never throws.
  */
 import { type Database, type DataSnapshot, OrvaneError } from '@orvane/client';
 import type { Subject } from 'rxjs';
+import { birthdayTitle } from '../sign-up/sign-up-records';
 import { birthdayTimes } from './birthday';
 import type { EventRecord } from './content';
 import { contentPath, profilePath } from './tree-paths';
@@ -59,7 +61,9 @@ export async function renameItems(
 
 /**
  * Re-creates each of the member's own events named `before` under a new key with the name
- * `after`, so that every device's event feed takes it in as a new event.
+ * `after`, so that every device's event feed takes it in as a new event. The birthday event that
+ * sign-up made (titled "<before>'s Birthday") takes the new name in its title and details too;
+ * other events keep theirs, whatever they say.
  */
 export async function changeEvents(host: AccountHost, before: string, after: string): Promise<boolean> {
   const found = await ownNamed(host, 'events', before);
@@ -68,7 +72,7 @@ export async function changeEvents(host: AccountHost, before: string, after: str
   const base = host.database.ref(contentPath(group, 'events'));
   const moves = own.map(async (child) => {
     await base.child(child.key as string).remove();
-    await base.push({ ...eventOf(child), username: after });
+    await base.push(renamedEvent(eventOf(child), before, after));
   });
   return allWentThrough(moves, 'Failed to re-create an event with the new name : ');
 }
@@ -161,6 +165,11 @@ export async function passwordChange(host: AccountHost, oldPassword: string, new
     console.error('Failed to change the password : ', error);
     return false;
   }
+}
+
+function renamedEvent(record: EventRecord, before: string, after: string): EventRecord {
+  if (record.title !== birthdayTitle(before)) return { ...record, username: after };
+  return { ...record, username: after, title: birthdayTitle(after), details: birthdayTitle(after) };
 }
 
 // The server admits event records only in their full shape.

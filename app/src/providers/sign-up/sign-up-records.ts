@@ -84,10 +84,14 @@ export function shareCodeRecord(group: string, sharecode: string): ShareCodeReco
   return { admin: group, sharecode };
 }
 
-/** "Ann's Birthday", but "James' Birthday" for a name whose last letter is an s. */
+/** "Ann's", but "James'" for a name whose last letter is an s. */
+export function possessive(username: string): string {
+  return `${username}${username.slice(-1).toLowerCase() === 's' ? "'" : "'s"}`;
+}
+
+/** "Ann's Birthday", but "James' Birthday". */
 export function birthdayTitle(username: string): string {
-  const possessive = username.slice(-1).toLowerCase() === 's' ? "'" : "'s";
-  return `${username}${possessive} Birthday`;
+  return `${possessive(username)} Birthday`;
 }
 
 /** The member's birthday in their birth year, 07:00 to 20:00 local time. */
