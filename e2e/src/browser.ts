@@ -5,7 +5,7 @@
  */
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chosenTestNow, testNow } from '@orvane/server/test-support';
+import { testClockScript } from '@orvane/server/test-support';
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -61,12 +61,13 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   });
 }
 
-/** A fresh phone-sized context; on a chosen test clock, its pages start at that clock's now and run on from it. */
+/** A fresh phone-sized context; on a chosen test clock, its pages run on that clock. */
 export async function newPhone(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, ...options });
-  if (chosenTestNow()) await context.clock.install({ time: testNow() });
+  const clock = testClockScript();
+  if (clock) await context.addInitScript({ content: clock });
   return context;
 }

@@ -20,4 +20,11 @@ export {
   TRICKY_KEYS,
 } from './storage-contract.js';
 export { DATA_FLOW_SERVER, DEPLOYED_SERVER, GROUP_SERVER, TempServers } from './temp-server.js';
-export { chosenTestNow, parseTestNow, TEST_NOW_VARIABLE, testNow, useTestClock } from './test-clock.js';
+export {
+  chosenTestNow,
+  parseTestNow,
+  TEST_NOW_VARIABLE,
+  testClockScript,
+  testNow,
+  useTestClock,
+} from './test-clock.js';

@@ -1,5 +1,6 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { parseTestNow, shiftedDate } from './test-clock.js';
+import { dateShiftScript, parseTestNow, shiftedDate } from './test-clock.js';
 
 describe('the moment ORVANE_TEST_NOW chooses', () => {
   it.each([
@@ -48,5 +49,18 @@ describe('a Date moved by an offset', () => {
     expect(new Moved() instanceof Date).toBe(true);
     expect(new Moved() instanceof Moved).toBe(true);
     expect(Object.prototype.toString.call(new Moved())).toBe('[object Date]');
+  });
+});
+
+describe("the script a phone's pages run", () => {
+  it('moves the Date of a realm of its own, on its own', () => {
+    const DAY_MS = 24 * 60 * 60 * 1000;
+    const [now, epoch, year] = runInNewContext(
+      `${dateShiftScript(400 * DAY_MS)}; [Date.now(), new Date(0).toISOString(), new Date(Date()).getFullYear()]`,
+    ) as [number, string, number];
+    expect(now - Date.now()).toBeGreaterThanOrEqual(400 * DAY_MS - 1000);
+    expect(now - Date.now()).toBeLessThan(400 * DAY_MS + 1000);
+    expect(epoch).toBe('1970-01-01T00:00:00.000Z');
+    expect(year).toBe(new Date(Date.now() + 400 * DAY_MS).getFullYear());
   });
 });

@@ -54,30 +54,49 @@ export function testNow(): Date {
 }
 
 /**
- * A `Date` whose present is the tests' clock: `new Date()` and `Date.now()` read the machine's
- * clock moved by the chosen offset, so it runs at the real pace (fake-timer libraries advance a
- * faked date in fixed ticks on a timer, which falls behind on a loaded machine, and a phone on
- * Playwright's clock then runs ahead of the server). Every other use is the real `Date`'s, and
- * dates made before the swap still count as dates.
+ * A `Date` whose present is `offsetMs` away from the machine's clock: `new Date()` and
+ * `Date.now()` read the real clock moved by that offset, so it runs at the real pace and never
+ * backwards. Every other use is the real `Date`'s, and dates made before the swap still count as
+ * dates. Fake-timer libraries do not fit: in Node they advance a faked date in fixed ticks on a
+ * timer, which falls behind on a loaded machine; Playwright's clock starts a context's next page
+ * a little behind the page before it, and the phone's local store (PouchDB on IndexedDB, which
+ * versions its database by the time) then refuses to open.
+ *
+ * Self-contained, since its text is also what every phone's pages run (`testClockScript`).
  */
 export function shiftedDate(offsetMs: number): DateConstructor {
-  class ShiftedDate extends RealDate {
-    static real = RealDate;
+  const real: DateConstructor = (globalThis.Date as { real?: DateConstructor }).real ?? globalThis.Date;
+  class ShiftedDate extends real {
     constructor(...args: unknown[]) {
-      if (args.length === 0) super(RealDate.now() + offsetMs);
+      if (args.length === 0) super(real.now() + offsetMs);
       else super(...(args as [string | number | Date]));
     }
     static override now(): number {
-      return RealDate.now() + offsetMs;
+      return real.now() + offsetMs;
     }
     static override [Symbol.hasInstance](value: unknown): boolean {
-      return value instanceof RealDate;
+      return value instanceof real;
     }
   }
+  Object.defineProperty(ShiftedDate, 'real', { value: real });
   // Called without `new`, Date answers the present as text.
   return new Proxy(ShiftedDate, {
     apply: () => new ShiftedDate().toString(),
   }) as unknown as DateConstructor;
+}
+
+/**
+ * The script that puts a page on the tests' chosen clock, for a browser context's init scripts;
+ * undefined when the tests run on the machine's clock. Pages and the test process share one
+ * offset, so a phone, the server and the test agree to the millisecond.
+ */
+export function testClockScript(): string | undefined {
+  return chosen ? dateShiftScript(offsetMs) : undefined;
+}
+
+/** The text of a script that moves its realm's `Date` by `offsetMs`. */
+export function dateShiftScript(offsetMs: number): string {
+  return `globalThis.Date = (${shiftedDate.toString()})(${offsetMs});`;
 }
 
 /**
