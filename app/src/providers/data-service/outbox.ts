@@ -7,7 +7,9 @@
  *
  * Invariants: add ids are never reused (each kind's counter starts past the highest one left in
  * the cache store); a pending document whose send or deletion is still running in this run is
- * never replayed.
+ * never replayed; a record deleted here is gone from this phone at once (the filter is told
+ * before the tree is); a record still waiting to be sent is known as such (`isSending`), so that
+ * its write undone or lost is never taken for a removal.
  */
 import { type Database, OrvaneError, type Reference } from '@orvane/client';
 import { removeIfPresent } from '../local-stores/document-store';
@@ -22,6 +24,7 @@ import {
 } from '../local-stores/pending-changes';
 import { withoutRev } from './content';
 import { dropListed, type FeedItems, type Feeds, KINDS } from './feeds';
+import type { Removals } from './removals';
 import type { ServiceRun } from './service-run';
 import { contentPath, itemPath } from './tree-paths';
 
@@ -48,6 +51,9 @@ export class Outbox {
   private syncing = false;
   // Push keys of messages this device is sending, until a check has seen them.
   private readonly ownMessageKeys = new Set<string>();
+  // "kind/push key" of every pending add, of this run or left by an earlier one, until its
+  // pending document is removed.
+  private readonly pendingAdds = new Set<string>();
 
   /** `listenAgain` is called once a replay has emptied the cache store: the listeners read the tree anew. */
   constructor(
@@ -55,7 +61,27 @@ export class Outbox {
     private readonly run: ServiceRun,
     private readonly feeds: Feeds,
     private readonly listenAgain: () => void,
+    private readonly removals: Removals,
   ) {}
+
+  /** Whether this device has a send of that record waiting (in this run or left by an earlier one). */
+  isSending(kind: ContentKind, pushKey: string): boolean {
+    return this.pendingAdds.has(`${kind}/${pushKey}`);
+  }
+
+  /**
+   * Reads what the cache store holds pending as a run starts: the push keys of waiting sends
+   * (see `isSending`), and the records whose deletion has not reached the tree yet, which are
+   * gone from this phone already.
+   */
+  async loadPending(): Promise<void> {
+    const docs = await this.host.stores.cache.allDocs<{ pushKey?: string }>();
+    for (const doc of docs) {
+      const change = parsePendingId(doc._id);
+      if (change?.action === 'add' && doc.pushKey) this.pendingAdds.add(`${change.kind}/${doc.pushKey}`);
+      if (change?.action === 'delete') void this.removals.deleted(change.kind, change.pushKey);
+    }
+  }
 
   /**
    * Whether `key` is a message this device is sending and no check has seen yet; the first
@@ -86,16 +112,19 @@ export class Outbox {
     }
     const key = target.key as string;
     if (kind === 'messages') this.ownMessageKeys.add(key);
+    this.pendingAdds.add(`${kind}/${key}`);
     try {
       try {
         await target.set(record);
       } catch (error) {
+        // The pending document stays for the replay, which writes the record at the same key.
         console.error(`Failed to push ${kind} ${key} : `, error);
         return;
       }
       confirmed?.();
       try {
         await this.host.stores.cache.remove(await this.host.stores.cache.get(id));
+        this.pendingAdds.delete(`${kind}/${key}`);
       } catch (error) {
         console.error(logs.removeFailed, error);
       }
@@ -126,6 +155,9 @@ export class Outbox {
       console.error(`Failed to place delete object ${kind} in cachedb : `, error);
       return;
     }
+    // Gone from this phone now: a read or a listener that still finds it in the tree (the
+    // removal has not reached the server yet) must not bring it back.
+    void this.removals.deleted(kind, item._id);
     try {
       await this.deleteSteps(group, item, kind, id, issued);
     } finally {
@@ -150,7 +182,10 @@ export class Outbox {
       console.error(`Failed to remove ${kind} ${item._id} : `, error);
       // Refused for good (not the member's to delete): a replay could only meet the same refusal,
       // or remove whatever the key holds by then. Anything else stays pending for the replay.
-      if (isRefusal(error)) await this.dropPending(id);
+      if (isRefusal(error)) {
+        this.removals.restore(kind, item._id);
+        await this.dropPending(id);
+      }
       return;
     }
     const announce = KINDS[kind].announceDeletion;
@@ -216,6 +251,7 @@ export class Outbox {
         console.error('SYNC: Failed to delete object from cachedb : ', error);
         return;
       }
+      if (change.action === 'add' && doc.pushKey) this.pendingAdds.delete(`${change.kind}/${doc.pushKey}`);
       if (index === docs.length - 1 && this.run.isCurrent(generation)) this.listenAgain();
     });
     const results = await Promise.allSettled(replays);
@@ -234,6 +270,7 @@ export class Outbox {
       const remote = await target.get();
       if (remote.exists() && !sameItem(kind, remote.val(), pending)) {
         console.log(`SYNC: ${target.key} holds another item now; its deletion is dropped`);
+        this.removals.restore(kind, target.key as string);
         return true;
       }
       await target.remove();
@@ -241,6 +278,7 @@ export class Outbox {
     } catch (error) {
       if (isRefusal(error)) {
         console.error(`SYNC: the deletion of ${target.key} is refused and dropped : `, error);
+        this.removals.restore(kind, target.key as string);
         return true;
       }
       console.error(`SYNC: the deletion of ${target.key} failed : `, error);
