@@ -61,7 +61,7 @@ import { readMembershipGroup } from './membership';
 import { MessagesFeed } from './messages-feed';
 import { Outbox } from './outbox';
 import { changeLink, deleteAndUpdateLink, initLinkDB, updateLinks } from './picture-link';
-import { Removals } from './removals';
+import { type GoneReport, Removals } from './removals';
 import { ServiceRun } from './service-run';
 import { profilePath } from './tree-paths';
 
@@ -140,9 +140,10 @@ export class DataServiceProvider {
 
   private readonly run = new ServiceRun();
   // A record still waiting to be sent is never taken for one the tree lost.
-  private readonly removals: Removals = new Removals((kind, key): boolean =>
-    this.outbox.isSending(kind, key),
-  );
+  private readonly removals: Removals = new Removals({
+    isSending: (kind, key): boolean => this.outbox.isSending(kind, key),
+    wroteInThisRun: (kind, key): boolean => this.outbox.wroteInThisRun(kind, key),
+  });
   private readonly outbox: Outbox = new Outbox(
     this,
     this.run,
@@ -463,15 +464,21 @@ export class DataServiceProvider {
    * shown no more. A record this device is still sending is left as it is.
    */
   onlineDelete(kind: ContentKind, pushKey: string): Promise<void> {
-    return this.removedFromTree(kind, pushKey, true);
+    return this.removedFromTree(kind, pushKey, 'removed', true);
   }
 
   /**
-   * `onlineDelete` as the service's own listeners report it: quiet about a record that was not
-   * stored (one deleted here already, or beyond the stored page), which is no failure for them.
+   * `onlineDelete` as the service's own listeners report it (`how`: a removal the tree reported,
+   * or a delivery that lacks the record): quiet about a record that was not stored (one deleted
+   * here already, or beyond the stored page), which is no failure for them.
    */
-  async removedFromTree(kind: ContentKind, pushKey: string, logUnstored = false): Promise<void> {
-    if (this.outbox.isSending(kind, pushKey)) return;
+  async removedFromTree(
+    kind: ContentKind,
+    pushKey: string,
+    how: GoneReport = 'removed',
+    logUnstored = false,
+  ): Promise<void> {
+    if (!this.removals.countsAsGone(kind, pushKey, how)) return;
     if (!logUnstored && this.removals.isDeleted(kind, pushKey)) return;
     let stored = false;
     try {
@@ -480,7 +487,7 @@ export class DataServiceProvider {
     } catch (error) {
       console.error(error);
     }
-    await this.removals.reportedGone(kind, pushKey);
+    await this.removals.reportedGone(kind, pushKey, how);
     if (stored) console.log(`One of the ${kind} deleted`);
   }
 

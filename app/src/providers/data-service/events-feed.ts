@@ -14,7 +14,7 @@ import type { LocalStores } from '../local-stores/local-stores';
 import type { EventArrival } from './account-changes';
 import { type EventDocument, type EventItem, type EventRecord, toEventDocument } from './content';
 import { childrenOf, eraseQuietly, type Feed, recordOf, removedMeanwhile, storeIfNew } from './feeds';
-import type { Removals } from './removals';
+import type { GoneReport, Removals } from './removals';
 import type { ServiceRun } from './service-run';
 import { contentPath } from './tree-paths';
 
@@ -26,8 +26,8 @@ export interface EventsHost {
   /** The service's own check of one child, which hands it back to `check` (so that callers and
    * tests watching the service see every check the feed makes). */
   checkEvents(child: DataSnapshot, generation: number): Promise<void>;
-  /** The tree reports the event gone (see the service's `removedFromTree`). */
-  removedFromTree(kind: 'events', pushKey: string): Promise<void>;
+  /** The tree tells that the event is gone (see the service's `removedFromTree`). */
+  removedFromTree(kind: 'events', pushKey: string, how: GoneReport): Promise<void>;
   readonly event$2: Subject<EventArrival>;
 }
 
@@ -64,12 +64,15 @@ export class EventsFeed {
       'value',
       (snapshot) => {
         const children = childrenOf(snapshot);
+        // Judged as the delivery comes, against what this device's own writes are now.
+        const delivered = new Set(children.map((child) => child.key as string));
+        for (const listed of this.feed.items) {
+          if (!delivered.has(listed._id))
+            this.run.track(this.host.removedFromTree('events', listed._id, 'missing'));
+        }
         this.queue = this.queue.then(async () => {
           await this.removals.rosterReady();
           if (!this.run.isCurrent(generation)) return;
-          const delivered = new Set(children.map((child) => child.key as string));
-          const missing = this.feed.items.filter((event) => !delivered.has(event._id));
-          for (const event of missing) await this.host.removedFromTree('events', event._id);
           if (!(await eraseQuietly(this.run, this.host.stores.events, generation))) return;
           for (const child of children) await this.host.checkEvents(child, generation);
         });

@@ -253,11 +253,11 @@ export async function reconcile(
         docs.map(async (doc) => {
           const { _id } = doc;
           try {
-            if (!removals.countsAsGone(kind, _id)) return;
+            if (!removals.countsAsGone(kind, _id, 'missing')) return;
             const remote = await database.ref(itemPath(group, kind, _id)).get();
             if (remote.exists()) return;
             // Gone from the lists even when a refresh took the stored copy meanwhile.
-            if (await removals.reportedGone(kind, _id)) deleted$.next(withoutRev(doc));
+            if (await removals.reportedGone(kind, _id, 'missing')) deleted$.next(withoutRev(doc));
           } catch (error) {
             console.error(`Failed to reconcile ${kind} ${_id} : `, error);
           }

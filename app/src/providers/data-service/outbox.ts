@@ -51,9 +51,11 @@ export class Outbox {
   private syncing = false;
   // Push keys of messages this device is sending, until a check has seen them.
   private readonly ownMessageKeys = new Set<string>();
-  // "kind/push key" of every pending add, of this run or left by an earlier one, until its
-  // pending document is removed.
-  private readonly pendingAdds = new Set<string>();
+  // The id of the pending document of every waiting add, of this run or left by an earlier
+  // one, by "kind/push key", until the document is removed.
+  private readonly pendingAdds = new Map<string, string>();
+  // "kind/push key" of every add this device wrote in this run, sent or replayed.
+  private readonly writtenHere = new Set<string>();
 
   /** `listenAgain` is called once a replay has emptied the cache store: the listeners read the tree anew. */
   constructor(
@@ -69,6 +71,11 @@ export class Outbox {
     return this.pendingAdds.has(`${kind}/${pushKey}`);
   }
 
+  /** Whether this device wrote that record in this run, by a send or a replay. */
+  wroteInThisRun(kind: ContentKind, pushKey: string): boolean {
+    return this.writtenHere.has(`${kind}/${pushKey}`);
+  }
+
   /**
    * Reads what the cache store holds pending as a run starts: the push keys of waiting sends
    * (see `isSending`), and the records whose deletion has not reached the tree yet, which are
@@ -78,7 +85,8 @@ export class Outbox {
     const docs = await this.host.stores.cache.allDocs<{ pushKey?: string }>();
     for (const doc of docs) {
       const change = parsePendingId(doc._id);
-      if (change?.action === 'add' && doc.pushKey) this.pendingAdds.add(`${change.kind}/${doc.pushKey}`);
+      if (change?.action === 'add' && doc.pushKey)
+        this.pendingAdds.set(`${change.kind}/${doc.pushKey}`, doc._id);
       if (change?.action === 'delete') void this.removals.deleted(change.kind, change.pushKey);
     }
   }
@@ -112,7 +120,8 @@ export class Outbox {
     }
     const key = target.key as string;
     if (kind === 'messages') this.ownMessageKeys.add(key);
-    this.pendingAdds.add(`${kind}/${key}`);
+    this.pendingAdds.set(`${kind}/${key}`, id);
+    this.writtenHere.add(`${kind}/${key}`);
     try {
       try {
         await target.set(record);
@@ -158,6 +167,13 @@ export class Outbox {
     // Gone from this phone now: a read or a listener that still finds it in the tree (the
     // removal has not reached the server yet) must not bring it back.
     void this.removals.deleted(kind, item._id);
+    // A send of it that an earlier run left waiting is called off, or its replay would write
+    // the record again after this removal.
+    const waitingAdd = this.pendingAdds.get(`${kind}/${item._id}`);
+    if (waitingAdd !== undefined && !this.inFlight.has(waitingAdd)) {
+      this.pendingAdds.delete(`${kind}/${item._id}`);
+      await this.dropPending(waitingAdd);
+    }
     try {
       await this.deleteSteps(group, item, kind, id, issued);
     } finally {
@@ -239,8 +255,15 @@ export class Outbox {
       const change = parsePendingId(doc._id);
       if (!change || this.inFlight.has(doc._id)) return;
       const base = database.ref(contentPath(group, change.kind));
+      if (change.action === 'add' && doc.pushKey && this.removals.isDeleted(change.kind, doc.pushKey)) {
+        // Deleted on this phone since it was sent: it is not written again.
+        this.pendingAdds.delete(`${change.kind}/${doc.pushKey}`);
+        await this.dropPending(doc._id);
+        return;
+      }
       if (change.action === 'add') {
         const { _id, _rev, pushKey, ...record } = doc;
+        if (pushKey) this.writtenHere.add(`${change.kind}/${pushKey}`);
         await (pushKey ? base.child(pushKey).set(record) : base.push(record));
       } else if (!(await this.replayDeletion(change.kind, base.child(change.pushKey), doc))) {
         return;
@@ -286,12 +309,12 @@ export class Outbox {
     }
   }
 
+  /** Removes a pending document that is done with unsent (refused, or called off). */
   private async dropPending(id: string): Promise<void> {
-    const { cache } = this.host.stores;
     try {
-      await cache.remove(await cache.get(id));
+      await removeIfPresent(this.host.stores.cache, id);
     } catch (error) {
-      console.error(`Failed to drop the refused change ${id} from cachedb : `, error);
+      console.error(`Failed to drop the pending change ${id} from cachedb : `, error);
     }
   }
 

@@ -23,6 +23,17 @@ export interface Authored {
 export type Removal =
   { readonly by: 'record'; readonly kind: ContentKind; readonly id: string } | { readonly by: 'member' };
 
+/** What the filter asks the outbox about this device's own writes. */
+export interface OwnWrites {
+  /** A send of the record is waiting (this run's, or one an earlier run left). */
+  isSending(kind: ContentKind, id: string): boolean;
+  /** This device wrote the record in this run (a send or a replay), waiting or confirmed. */
+  wroteInThisRun(kind: ContentKind, id: string): boolean;
+}
+
+/** How the tree told that a record is gone: it reported the removal, or a read or delivery lacks it. */
+export type GoneReport = 'removed' | 'missing';
+
 /** How long a delivery from the tree waits for the group's list of members before it is judged without it. */
 export const ROSTER_WAIT_MS = 3000;
 
@@ -39,8 +50,7 @@ export class Removals {
   private rosterSettled = false;
   private settleRoster!: () => void;
 
-  /** `stillSending`: whether this device has a send of that record waiting (the outbox knows). */
-  constructor(private readonly stillSending: (kind: ContentKind, id: string) => boolean) {
+  constructor(private readonly own: OwnWrites) {
     this.armRoster();
   }
 
@@ -76,19 +86,24 @@ export class Removals {
   }
 
   /**
-   * The tree reports the record gone (a removal heard, a read that finds it missing). Answers
-   * whether it counts as gone; a record this device is still sending does not (its write was
-   * undone or lost, and the send or its replay writes it again at the same key).
+   * The tree tells that the record is gone (see `countsAsGone`); answers whether that counts,
+   * and settles once the removal's listeners have dealt with it.
    */
-  async reportedGone(kind: ContentKind, id: string): Promise<boolean> {
-    if (this.stillSending(kind, id)) return false;
+  async reportedGone(kind: ContentKind, id: string, report: GoneReport): Promise<boolean> {
+    if (!this.countsAsGone(kind, id, report)) return false;
     await this.deleted(kind, id);
     return true;
   }
 
-  /** Whether the tree's report that the record is gone would count (see `reportedGone`). */
-  countsAsGone(kind: ContentKind, id: string): boolean {
-    return !this.stillSending(kind, id);
+  /**
+   * Whether the tree's word that the record is gone counts. Not for a record this device is
+   * still sending (its write was undone or lost, and the send or its replay writes it again at
+   * the same key), nor, when a read or delivery merely lacks it, for one this device wrote in
+   * this run: that read may have been answered before the write reached the tree.
+   */
+  countsAsGone(kind: ContentKind, id: string, report: GoneReport): boolean {
+    if (this.own.isSending(kind, id)) return false;
+    return report === 'removed' || !this.own.wroteInThisRun(kind, id);
   }
 
   /** A deletion the server refused: the record is the group's still, and may be delivered again. */
