@@ -7,13 +7,15 @@
  * inbox's start and a restart of the app over the same stores, with or without waiting between
  * them. At the end every list and every store of the observer holds what the server holds of
  * the members still in the group; along the way no watch ever hands over what the observer
- * already knew was gone, and the administrator's lists drop a removed member at the call.
+ * already knew was gone, and the administrator's lists drop a removed member at the call. One
+ * case on its own: "Delete User" on a phone holding all of a member's 60 messages, with paging
+ * and a new start at once, before any removal has gone out.
  */
 import type { Database } from '@orvane/client';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Account, article, event, GroupEnv, message } from '../../test-support/group-env';
-import { type Device, ServiceRig } from '../../test-support/service-rig';
+import { collect, type Device, ServiceRig } from '../../test-support/service-rig';
 import type { LocalStores } from '../local-stores/local-stores';
 import type { ContentKind } from '../local-stores/pending-changes';
 import type { DataServiceProvider } from './data-service';
@@ -357,6 +359,44 @@ class Run {
     expect(this.violations).toEqual([]);
   }
 }
+
+describe('"Delete User" on a phone that holds the whole conversation', () => {
+  it('lets nothing of the member back, neither paging at once nor a new start, while the removals go out', async () => {
+    const rig = new ServiceRig();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const bea = await env.member(`delete-user-${run++}`, { name: 'Bea', birthday: '1990-05-17' });
+      const authors = (i: number) => (i < 2 || i > 61 ? env.group : bea.uid);
+      const keys = await env.seed('messages', 64, (i) => message(authors(i), i));
+      for (const kind of ['articles', 'events'] as const) await env.seed(kind, 0, () => ({}));
+      const admin = await rig.started(env.admin);
+      await admin.service.getMoreMessages();
+      await admin.service.settled();
+      expect(idsOf(admin.service.messages).size).toBe(64);
+      const others = keys.filter((_, i) => authors(i) === env.group);
+      const shown = collect(admin.service.message$);
+
+      const removal = admin.service.deleteAUser(bea.uid);
+      expect(admin.service.messages.filter((m) => m.from === bea.uid)).toEqual([]);
+      // Paging reads the tree before any removal has gone out; a new inbox replays the store.
+      await Promise.all([
+        removal,
+        admin.service.getMoreMessages(),
+        admin.service.constructorInit(env.admin.uid),
+      ]);
+      await admin.service.settled();
+
+      expect(shown.filter((m) => m.from === bea.uid)).toEqual([]);
+      expect(sorted(idsOf(admin.service.messages))).toEqual(sorted(others));
+      expect(sorted((await admin.stores.messages.allDocs()).map((doc) => doc._id))).toEqual(sorted(others));
+      expect(sorted(keysOf(env.stored(`/groups/${env.group}/messages`)))).toEqual(sorted(others));
+    } finally {
+      await rig.cleanUp();
+      vi.restoreAllMocks();
+    }
+  }, 30_000);
+});
 
 describe('what is gone', () => {
   it(
