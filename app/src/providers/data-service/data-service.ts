@@ -260,6 +260,8 @@ export class DataServiceProvider {
 
   /** Starts (or starts again) the service for the signed-in user. Callers need not wait. */
   async constructorInit(userID: string): Promise<void> {
+    // A logout while this start is under way ends it: nothing of it may listen after the logout.
+    const generation = this.run.generation;
     try {
       this.userID = userID;
       // Deletions an earlier run could not send yet are gone already: the replay must not show them.
@@ -267,8 +269,9 @@ export class DataServiceProvider {
       await this.initialiseMessages();
       await this.initialiseArticles();
       await this.initialiseEvents();
+      if (!this.run.isCurrent(generation)) return;
       const member = await this.initialisation();
-      if (member) {
+      if (member && this.run.isCurrent(generation)) {
         this.setUpMessagesListener();
         this.setUpEventsListener();
       }
@@ -288,8 +291,10 @@ export class DataServiceProvider {
     if (userID === undefined) throw new Error('no account is signed in');
     // Before the group is known this only loads or creates the link document and shows it.
     this.run.track(this.initLinkDB());
+    const generation = this.run.generation;
     const group = await readMembershipGroup(this.database, userID);
-    if (group === undefined) return false;
+    // Signed out meanwhile: the group is not the device's to read any more.
+    if (group === undefined || !this.run.isCurrent(generation)) return false;
     this.groupID = group;
     // Before anything is read from the group: the members' list judges what is read.
     this.contentWatch.attach(group, userID);
