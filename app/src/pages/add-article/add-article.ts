@@ -20,8 +20,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ArticleRecord } from '../../providers/data-service/content';
 import { DataServiceProvider } from '../../providers/data-service/data-service';
+import { NetworkStatusProvider } from '../../providers/platform/network-status';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
-import { looksOffline } from './connection';
 
 /** The body length the counter advises staying under. */
 export const ADVISED_ARTICLE_LENGTH = 500;
@@ -47,6 +47,7 @@ export const ADVISED_ARTICLE_LENGTH = 500;
 export class AddArticlePage {
   private readonly data = inject(DataServiceProvider);
   private readonly toasts = inject(ToastServiceProvider);
+  private readonly network = inject(NetworkStatusProvider);
   private readonly modals = inject(ModalController);
 
   readonly title = signal('');
@@ -71,7 +72,8 @@ export class AddArticlePage {
     if (!this.valid() || this.submitting) return;
     this.submitting = true;
     try {
-      if (await looksOffline()) void this.toasts.presentToastLong('Please switch on your internet');
+      if (await this.network.looksOffline())
+        void this.toasts.presentToastLong('Please switch on your internet');
       const { userID, username, myLink } = this.data;
       if (username === undefined || userID === undefined) {
         void this.toasts.presentToastShort('Please wait a bit...');

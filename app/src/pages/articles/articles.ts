@@ -3,9 +3,9 @@
  * author and date, the composer behind the floating button, and deletion for the author and the
  * administrator.
  *
- * It also brings articles in: from the first visit of a run on, the feed's listeners (see
- * `article-feed.ts`) hand the group's new articles to the data service, which stores them; the
- * board learns of each stored one from the articles store's change feed.
+ * It also brings articles in: from the first visit of a run on, the data service's watch of
+ * articles listens to the group's newest ones and stores them; the board learns of each stored
+ * one, and of every removal, from that watch, which never hands over an article that is gone.
  *
  * Invariants: the list holds each `_id` once, newest first (see `board.ts`); the member's own
  * articles never raise a notice and never count as new.
@@ -41,13 +41,11 @@ import { add, newspaper, search } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { loadPage } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
-import { injectDatabase } from '../../providers/backend/database';
 import type { ArticleItem } from '../../providers/data-service/content';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { senderGroups, withLink, withoutId } from '../../providers/item-lists/item-lists';
+import { type Authored, DataServiceProvider } from '../../providers/data-service/data-service';
+import { senderGroups, withLink } from '../../providers/item-lists/item-lists';
 import { NoticesProvider } from '../../providers/notices/notices';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
-import { ArticleFeed } from './article-feed';
 import {
   articleNoticeText,
   articleNoticeTitle,
@@ -98,7 +96,6 @@ export class ArticlesPage implements AfterViewInit {
   private readonly data = inject(DataServiceProvider);
   private readonly toasts = inject(ToastServiceProvider);
   private readonly notices = inject(NoticesProvider);
-  private readonly feed = inject(ArticleFeed);
   private readonly menu = inject(MenuController);
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
@@ -125,30 +122,27 @@ export class ArticlesPage implements AfterViewInit {
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   // A push key made when the board opened (on the server's clock, as every push key): an article
   // counts as new to the member when it was written after that, never when paging brings it in.
-  private readonly openedAt = injectDatabase().ref('groups').push().key as string;
+  private readonly openedAt = this.data.pushKeyNow();
   private fetchingMore = false;
   private moreWanted = false;
   private heightAtBottom = 0;
-  private readonly removed = (id: string) => this.dropArticle(id);
+  // New articles (stored from the group's newest ones) and removals, while the board is shown.
+  private readonly watch = this.data.watchContent('articles', {
+    arrived: (article) => this.arrived(article),
+    removed: (gone) => this.dropWhere(gone),
+  });
 
   constructor() {
     this.every(AUTH_POLL_MS, () => {
       const { groupID, userID } = this.data;
       if (groupID === undefined || userID === undefined) return false;
       this.auth.set(userID === groupID);
-      this.onlineListener(groupID, userID);
       return true;
     });
     this.subscriptions.push(
-      this.data.username$.subscribe(() => {
-        this.auth.set(this.data.auth);
-        this.initRemoteArticles();
-      }),
-      this.data.getChangesArticles().subscribe((article) => this.arrived(article)),
-      this.data.deletedArticle$.subscribe((article) => this.dropArticle(article._id)),
+      this.data.username$.subscribe(() => this.auth.set(this.data.auth)),
+      this.data.changedLink$.subscribe((link) => this.linkChanged(link)),
     );
-    this.initRemoteArticles();
-    this.subscriptions.push(this.data.changedLink$.subscribe((link) => this.linkChanged(link)));
     inject(DestroyRef).onDestroy(() => this.leave());
   }
 
@@ -177,17 +171,6 @@ export class ArticlesPage implements AfterViewInit {
 
   ionViewWillLeave(): void {
     this.leave();
-  }
-
-  /** New articles of the group flow into the local store from now on, for the rest of the run. */
-  initRemoteArticles(): void {
-    const { groupID, userID } = this.data;
-    if (groupID !== undefined && userID !== undefined) this.feed.ensureArrivals(groupID, userID);
-  }
-
-  /** The removal watch on the group's articles, for the rest of the run. */
-  onlineListener(groupID: string, userID: string): void {
-    this.feed.ensureRemovals(groupID, userID, this.removed);
   }
 
   /** Scrolling up shows the search bar, down hides it; reaching the very bottom asks for older articles. */
@@ -311,10 +294,9 @@ export class ArticlesPage implements AfterViewInit {
     return text === '' ? items : items.filter((article) => matchesSearch(article, text));
   }
 
-  private dropArticle(id: string): void {
-    this.articles.update((list) => withoutId(list, id));
-    this.newArticlesArray.update((list) => withoutId(list, id));
-    this.data.articles = this.data.articles.filter((article) => article._id !== id);
+  private dropWhere(gone: (item: Authored) => boolean): void {
+    this.articles.update((list) => list.filter((article) => !gone(article)));
+    this.newArticlesArray.update((list) => list.filter((article) => !gone(article)));
   }
 
   private linkChanged(link: string): void {
@@ -337,10 +319,10 @@ export class ArticlesPage implements AfterViewInit {
     this.timers.delete(timer);
   }
 
-  // The four stream subscriptions and the polls end with the screen; the remote listeners go on.
+  // The subscriptions, the watch and the polls end with the screen; the remote listeners go on.
   private leave(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
     for (const timer of [...this.timers]) this.stop(timer);
-    this.feed.release(this.removed);
+    this.watch.release();
   }
 }

@@ -9,9 +9,9 @@
  * key) and `newEvents` (one record per event shown, a birthday's copy for the current year).
  *
  * Invariants: an event is shown once per key; a removal takes off the entries of that record
- * only; a tap opens the sheet of the very record the entry was made from. The change listener on
- * the group's events and the removal watch exist once per signed-in group, however often the
- * member comes back to this screen.
+ * only (all of a removed member's records); a tap opens the sheet of the very record the entry
+ * was made from. Arrivals and removals come through the data service's watch of events, whose
+ * listeners exist once per signed-in group however often the member comes back to this screen.
  */
 
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
@@ -48,7 +48,11 @@ import {
 import { entriesOnDay, foldCrowdedDays, isMoreEntry } from '../../providers/calendar/crowded-days';
 import type { EventArrival } from '../../providers/data-service/account-changes';
 import type { EventItem } from '../../providers/data-service/content';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
+import {
+  type Authored,
+  type ContentWatchHandle,
+  DataServiceProvider,
+} from '../../providers/data-service/data-service';
 import { type EventFormValues, eventRecord } from '../../providers/event-form/event-form';
 import { NoticesProvider } from '../../providers/notices/notices';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
@@ -56,7 +60,6 @@ import { CalendarThemeComponent } from './calendar-theme';
 import { calendarWarmedUp } from './calendar-warm-up';
 import { DayEventsComponent } from './day-events';
 import { MAX_ENTRIES_PER_DAY, monthOptions } from './month-options';
-import { EventRemovalWatch } from './removal-watch';
 
 /** How often the screen looks whether the data service has read the stored events yet. */
 export const EVENTS_POLL_MS = 800;
@@ -95,7 +98,6 @@ export class EventsPage {
   private readonly notices = inject(NoticesProvider);
   private readonly sheets = inject(ActionSheetProvider);
   private readonly popovers = inject(PopoverController);
-  private readonly removalWatch = inject(EventRemovalWatch);
 
   /** The calendar's entries; the calendar asks for the ones of the month it shows. */
   eventSource: CalendarEntry[] = [];
@@ -119,6 +121,7 @@ export class EventsPage {
 
   private readonly view = viewChild<FullCalendarComponent>('month');
   private readonly subscriptions: Subscription[] = [];
+  private watch: ContentWatchHandle | undefined;
   private poll: ReturnType<typeof setInterval> | undefined;
   private readonly openedAt = new Date();
   /** The keys of `newEvents`: a month of stored events is looked up once each, not against the list. */
@@ -129,9 +132,11 @@ export class EventsPage {
       this.data.username$.subscribe((name) => {
         this.username = name;
       }),
-      this.data.event$2.subscribe((record) => this.arrived(record)),
-      this.data.deletedEvents$.subscribe((record) => this.removed(record)),
     );
+    this.watch = this.data.watchContent('events', {
+      arrived: (record) => this.arrived(record),
+      removed: (gone) => this.removed(gone),
+    });
     calendarWarmedUp();
     // Looked at once at once: when the stored events are read already (the usual case), the
     // month is drawn without waiting for the poll's first tick.
@@ -141,16 +146,10 @@ export class EventsPage {
 
   ionViewWillEnter(): void {
     this.username = this.data.username;
-    this.initialiseRemote();
   }
 
   ionViewWillLeave(): void {
     this.leave();
-  }
-
-  /** Every change to the group's events reaches `checkEvents` through the data service's listener. */
-  initialiseRemote(): void {
-    this.data.ensureEventsListener();
   }
 
   /** Shows every event of the data service's list that is not shown yet. */
@@ -167,10 +166,6 @@ export class EventsPage {
     this.eventSource.push(...entries);
     this.newEvents.push(shown);
     this.shownKeys.add(key);
-  }
-
-  onlineListener(groupID: string, userID: string): void {
-    this.removalWatch.ensure(groupID, userID);
   }
 
   /** Has the calendar read `eventSource` again (before it is drawn, it reads it then), and the badge its count. */
@@ -270,20 +265,22 @@ export class EventsPage {
     }
   }
 
-  private removed(record: EventItem): void {
-    this.newEvents = this.newEvents.filter((shown) => recordKey(shown) !== record._id);
-    this.shownKeys.delete(record._id);
-    this.eventSource = withoutRecord(this.eventSource, record._id);
+  private removed(gone: (item: Authored) => boolean): void {
+    const keys = this.newEvents.filter((shown) => gone(shown)).map(recordKey);
+    if (keys.length === 0) return;
+    this.newEvents = this.newEvents.filter((shown) => !gone(shown));
+    for (const key of keys) {
+      this.shownKeys.delete(key);
+      this.eventSource = withoutRecord(this.eventSource, key);
+    }
     this.loadEvents();
   }
 
-  /** Shows the stored events and starts the removal watch once there are any; answers whether it did. */
+  /** Shows the stored events once there are any; answers whether it did. */
   private showStored(): boolean {
     if (this.data.events.length === 0) return false;
     this.stopPolling();
     this.getEvents();
-    const { groupID, userID } = this.data;
-    if (groupID !== undefined && userID !== undefined) this.onlineListener(groupID, userID);
     return true;
   }
 
@@ -292,9 +289,11 @@ export class EventsPage {
     this.poll = undefined;
   }
 
-  // The subscriptions and the poll end with the screen; the listener and the watch go on.
+  // The subscriptions, the watch and the poll end with the screen; the data service's listeners go on.
   private leave(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    this.watch?.release();
+    this.watch = undefined;
     this.stopPolling();
   }
 }

@@ -5,8 +5,9 @@
  *
  * It also carries duties for the whole app, because every signed-in member reaches it first:
  * each inbox that is created starts the data service again (the menu around it is made first, so
- * this start's username reaches the menu's removal watch), runs `sync` on every username, keeps
- * the watch on removed messages running, and checks that the account still belongs to a group.
+ * this start's username reaches the menu's removal watch), runs `sync` on every username, and
+ * checks that the account still belongs to a group. Messages arrive and go through the data
+ * service's watch of messages, which never hands over one that is gone.
  *
  * Invariants: the list is in push-key order with each `_id` once (see `conversation.ts`); the
  * member's own messages never raise a notice and never count as new.
@@ -45,10 +46,10 @@ import { PictureDirective } from '../../app/picture';
 import { ActionSheetProvider } from '../../providers/action-sheet/action-sheet';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { BACKEND } from '../../providers/backend/backend';
-import { injectDatabase } from '../../providers/backend/database';
 import type { MessageItem } from '../../providers/data-service/content';
-import { DataServiceProvider } from '../../providers/data-service/data-service';
-import { senderGroups, withLink, withoutId, withoutSender } from '../../providers/item-lists/item-lists';
+import { type Authored, DataServiceProvider } from '../../providers/data-service/data-service';
+import { MembershipProvider } from '../../providers/data-service/membership';
+import { senderGroups, withLink, withoutSender } from '../../providers/item-lists/item-lists';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
 import { noticeText } from '../../providers/notices/notice-text';
 import { NoticesProvider } from '../../providers/notices/notices';
@@ -56,8 +57,6 @@ import { ConfirmationProvider, deleteUserQuestion } from '../../providers/overla
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { dayText, insertByKey, noticeTitle, opensNewDay, timeText, withArrivedLink } from './conversation';
 import { LongPressDirective } from './long-press';
-import { readMembership } from './membership-check';
-import { MessageRemovalWatch } from './removal-watch';
 
 /** How long a removed member sees the toast before the local stores are wiped. */
 export const REMOVED_WIPE_DELAY_MS = 4000;
@@ -102,13 +101,12 @@ interface Row {
 })
 export class InboxPage implements AfterViewInit {
   private readonly backend = inject(BACKEND);
-  private readonly database = injectDatabase();
+  private readonly membership = inject(MembershipProvider);
   private readonly data = inject(DataServiceProvider);
   private readonly authProvider = inject(AuthProvider);
   private readonly toasts = inject(ToastServiceProvider);
   private readonly loading = inject(LoadingServiceProvider);
   private readonly notices = inject(NoticesProvider);
-  private readonly removalWatch = inject(MessageRemovalWatch);
   private readonly router = inject(Router);
   private readonly menu = inject(MenuController);
   private readonly actionSheets = inject(ActionSheetProvider);
@@ -127,14 +125,18 @@ export class InboxPage implements AfterViewInit {
 
   private readonly content = viewChild.required(IonContent);
   private readonly subscriptions: Subscription[] = [];
+  // Arrivals and removals of messages, for as long as the screen is shown.
+  private readonly watch = this.data.watchContent('messages', {
+    arrived: (message) => this.arrived(message),
+    removed: (gone) => this.dropWhere(gone),
+  });
   // A push key made when the inbox opened (on the server's clock, as every push key): a message
   // is new to the member when it was written after that, never when it is replayed from the
   // device, refreshed at start or paged in from further back.
-  private readonly openedAt = this.database.ref('groups').push().key as string;
+  private readonly openedAt = this.data.pushKeyNow();
   private started: Promise<void> = Promise.resolve();
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private fetchingMore = false;
-  private readonly removed = (id: string) => this.dropMessage(id);
   // Formatting a row's texts once per message keeps redraws cheap on long conversations.
   private readonly texts = new WeakMap<MessageItem, { time: string; day: string }>();
 
@@ -145,8 +147,6 @@ export class InboxPage implements AfterViewInit {
     this.userID = this.data.userID;
     this.subscriptions.push(
       this.data.username$.subscribe((name) => this.usernameArrived(name)),
-      this.data.message$.subscribe((message) => this.arrived(message)),
-      this.data.deletedMessage$.subscribe((message) => this.dropMessage(message._id)),
       this.data.changedLink$.subscribe((link) => this.linkChanged(link)),
     );
     inject(DestroyRef).onDestroy(() => this.leave());
@@ -178,7 +178,7 @@ export class InboxPage implements AfterViewInit {
   checkUserValidity(): void {
     const uid = this.backend.auth.currentUser?.uid;
     if (!uid) return;
-    void readMembership(this.database, uid).then(async (membership) => {
+    void this.membership.check(uid).then(async (membership) => {
       if (membership !== 'removed') return;
       void this.toasts.presentToastShort('Sorry, you have been deleted by your admin');
       setTimeout(() => void this.logout(), REMOVED_WIPE_DELAY_MS);
@@ -190,11 +190,6 @@ export class InboxPage implements AfterViewInit {
         .deleteAccount()
         .catch((error: unknown) => console.error('Failed to delete the removed account : ', error));
     });
-  }
-
-  /** The removal watch on the group's messages, for the rest of the run. */
-  onlineListener(groupID: string, userID: string): void {
-    this.removalWatch.ensure(groupID, userID, this.removed);
   }
 
   /** Scrolls to the newest message, a moment later, if the inbox is the screen shown. */
@@ -305,8 +300,6 @@ export class InboxPage implements AfterViewInit {
     this.username.set(name);
     this.auth.set(this.data.auth);
     void this.data.sync();
-    const { groupID, userID } = this.data;
-    if (groupID !== undefined && userID !== undefined) this.onlineListener(groupID, userID);
   }
 
   private arrived(message: MessageItem): void {
@@ -332,9 +325,9 @@ export class InboxPage implements AfterViewInit {
     if (!this.scrolledForMore) this.scrollToBottom();
   }
 
-  private dropMessage(id: string): void {
-    this.messages.update((list) => withoutId(list, id));
-    this.newMessagesArray.update((list) => withoutId(list, id));
+  private dropWhere(gone: (item: Authored) => boolean): void {
+    this.messages.update((list) => list.filter((message) => !gone(message)));
+    this.newMessagesArray.update((list) => list.filter((message) => !gone(message)));
   }
 
   /** Removes the message's author with what they wrote, once the administrator has confirmed it. */
@@ -368,9 +361,9 @@ export class InboxPage implements AfterViewInit {
     });
   }
 
-  // The four stream subscriptions end with the screen; the removal watch goes on without it.
+  // The subscriptions and the watch end with the screen; the data service goes on watching removals.
   private leave(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
-    this.removalWatch.release(this.removed);
+    this.watch.release();
   }
 }

@@ -18,8 +18,7 @@ import { RootNav } from '../../app/page-names';
 import { typedValue } from '../../components/typed-value';
 import { AuthProvider, failureText } from '../../providers/auth-service/auth-service';
 import { BACKEND } from '../../providers/backend/backend';
-import { databaseOf } from '../../providers/backend/database';
-import { readMembershipGroup } from '../../providers/data-service/membership';
+import { MembershipProvider } from '../../providers/data-service/membership';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 
@@ -44,6 +43,7 @@ import { ToastServiceProvider } from '../../providers/toast-service/toast-servic
 export class LoginPage {
   private readonly authProvider = inject(AuthProvider);
   private readonly backend = inject(BACKEND);
+  private readonly membership = inject(MembershipProvider);
   private readonly rootNav = inject(RootNav);
   private readonly toasts = inject(ToastServiceProvider);
   private readonly loading = inject(LoadingServiceProvider);
@@ -66,7 +66,7 @@ export class LoginPage {
     }
     let group: string | undefined;
     try {
-      group = await readMembershipGroup(databaseOf(this.backend), uid);
+      group = await this.membership.groupOf(uid);
     } catch (error) {
       await this.loading.dismissLoader();
       void this.toasts.presentToastLong(failureText(error));

@@ -18,7 +18,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import type { Unsubscribe } from '@orvane/client';
 import { addIcons } from 'ionicons';
 import { calendar, logOut, mail, newspaper, person, settings } from 'ionicons/icons';
 import { filter } from 'rxjs';
@@ -27,10 +26,9 @@ import { MENU_ROOT, pageAtUrl } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { BACKEND } from '../../providers/backend/backend';
-import { databaseOf } from '../../providers/backend/database';
 import { DataServiceProvider, DEFAULT_LINK } from '../../providers/data-service/data-service';
+import { MembershipProvider } from '../../providers/data-service/membership';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
-import { watchMembership } from './membership-watch';
 
 export interface MenuEntry {
   readonly title: string;
@@ -70,6 +68,7 @@ export class MenuPage implements OnInit {
   private readonly data = inject(DataServiceProvider);
   private readonly authProvider = inject(AuthProvider);
   private readonly backend = inject(BACKEND);
+  private readonly membership = inject(MembershipProvider);
   private readonly loading = inject(LoadingServiceProvider);
   private readonly rootNav = inject(RootNav);
 
@@ -83,7 +82,7 @@ export class MenuPage implements OnInit {
   /** The screen the inner area shows now. */
   readonly activePage = signal<PageName>(MENU_ROOT);
 
-  private removalWatch: Unsubscribe | undefined;
+  private removalWatch: (() => void) | undefined;
   private leaving = false;
 
   constructor() {
@@ -166,7 +165,7 @@ export class MenuPage implements OnInit {
     // The administrator is never watched: their entry only goes with the whole group.
     if (!this.userID || this.userID === this.groupID) return;
     if (this.removalWatch || this.leaving) return;
-    this.removalWatch = watchMembership(databaseOf(this.backend), this.userID, () => this.forcedOut());
+    this.removalWatch = this.membership.watch(this.userID, () => this.forcedOut());
   }
 
   private stopWatch(): void {

@@ -2,18 +2,18 @@
  * A new profile picture from the camera or the photo library, as the backend stores it: a base64
  * JPEG of at most 300 by 300 pixels, upright. On a phone the camera plugin does this itself; in
  * a browser its camera and gallery hand over the picture as it was taken or stored (any size,
- * PNG, WebP...), so the picture is redrawn here whenever it is not such a JPEG already.
+ * PNG, WebP...), so the picture is redrawn here whenever it is not such a JPEG already. The
+ * plugin itself is reached through the platform's camera provider.
  */
-import { Injectable } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, inject } from '@angular/core';
+import { PhoneCameraProvider, type PictureOrigin } from '../../providers/platform/phone-camera';
+
+export type { PictureOrigin } from '../../providers/platform/phone-camera';
 
 /** JPEG quality of a new picture, out of 100. */
 export const PICTURE_QUALITY = 30;
 /** Largest width and height of a new picture, in pixels. */
 export const PICTURE_SIZE = 300;
-
-export type PictureOrigin = 'camera' | 'gallery';
 
 /** The outcome of asking for a picture: its base64 JPEG, nothing (cancelled), or why it failed. */
 export type Capture =
@@ -42,21 +42,17 @@ function isCancel(error: unknown): boolean {
 
 @Injectable({ providedIn: 'root' })
 export class PictureCapture {
-  private webCamera: Promise<void> | undefined;
+  private readonly camera = inject(PhoneCameraProvider);
 
   async take(origin: PictureOrigin): Promise<Capture> {
     let base64: string;
     try {
-      if (origin === 'camera') await this.cameraElements();
-      const photo = await Camera.getPhoto({
+      base64 = await this.camera.takePhoto({
+        origin,
         quality: PICTURE_QUALITY,
         width: PICTURE_SIZE,
         height: PICTURE_SIZE,
-        resultType: CameraResultType.Base64,
-        correctOrientation: true,
-        source: origin === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       });
-      base64 = photo.base64String ?? '';
     } catch (error) {
       if (isCancel(error)) return { cancelled: true };
       return { unreadable: error };
@@ -66,13 +62,6 @@ export class PictureCapture {
     } catch (error) {
       return { unreadable: error };
     }
-  }
-
-  /** The browser's camera screen (the plugin's web camera), defined the first time it is needed. */
-  private cameraElements(): Promise<void> {
-    if (Capacitor.isNativePlatform()) return Promise.resolve();
-    this.webCamera ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
-    return this.webCamera;
   }
 }
 

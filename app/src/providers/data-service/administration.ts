@@ -31,6 +31,11 @@ export interface AdministrationHost {
   readonly articles: readonly ArticleItem[];
   readonly events: readonly EventItem[];
   logout(): Promise<string>;
+  /**
+   * This device shows nothing of member `uid` any more, from now on, whichever source delivers
+   * it; answers how to take that back.
+   */
+  hideMember(uid: string): () => void;
   /** Deletes an item through the pending-change store; `issued` is called once its removal went out. */
   deleteIssued(
     item: MessageItem | ArticleItem | EventItem,
@@ -113,15 +118,25 @@ export async function disbandGroup(host: AdministrationHost): Promise<void> {
  * Takes member `id` out of the group: their profile, then the content of theirs this device
  * holds, their users entry, and last their membership entry, whose removal signs their device out.
  * The membership goes only after every content removal has gone out, so a member who leaves is
- * still a member when their own removals reach the server.
+ * still a member when their own removals reach the server. Nothing of the member shows on this
+ * device from the start on, not even what a read still finds before the removals arrive; if the
+ * profile cannot be removed, nothing is removed and later deliveries show the member again.
  */
 export async function deleteAUser(host: AdministrationHost, id: string): Promise<void> {
   const { database, groupID } = host;
+  // Taken before the member is hidden, which takes their items off these lists.
+  const held = {
+    messages: host.messages.filter((m) => m.from === id),
+    articles: host.articles.filter((a) => a.from === id),
+    events: host.events.filter((e) => e.from === id),
+  };
+  const showAgain = host.hideMember(id);
   try {
     if (groupID === undefined) throw new Error('no group is known yet');
     await database.ref(profilePath(groupID, id)).remove();
   } catch (error) {
     console.error('Failed to remove the profile : ', error);
+    showAgain();
     return;
   }
   const issued: Array<Promise<void>> = [];
@@ -138,9 +153,9 @@ export async function deleteAUser(host: AdministrationHost, id: string): Promise
       }),
     );
   };
-  for (const item of host.messages.filter((m) => m.from === id)) startDelete(item, 'messages');
-  for (const item of host.articles.filter((a) => a.from === id)) startDelete(item, 'articles');
-  for (const item of host.events.filter((e) => e.from === id)) startDelete(item, 'events');
+  for (const item of held.messages) startDelete(item, 'messages');
+  for (const item of held.articles) startDelete(item, 'articles');
+  for (const item of held.events) startDelete(item, 'events');
   await Promise.all(issued);
   try {
     await database.ref(userPath(groupID, id)).remove();

@@ -1,7 +1,10 @@
 /**
- * The articles feed: articles the service stores and lists when it reads them (the board's own
- * listener hands them over, and `more` reads a larger newest slice); the board learns of each
- * stored article from the store's change feed.
+ * The articles feed: articles the service stores and lists when it reads them (the content
+ * watch's listener on the newest page hands them over, and `more` reads a larger newest slice);
+ * the board learns of each stored article from the store's change feed.
+ *
+ * Invariant: an article the filter says is gone is never stored, listed or handed on, whichever
+ * delivery (the replay of the store, the listener, paging, the change feed) brings it.
  */
 import type { Database, DataSnapshot } from '@orvane/client';
 import { Observable } from 'rxjs';
@@ -13,7 +16,16 @@ import {
   toArticleDocument,
   withoutRev,
 } from './content';
-import { childrenOf, eraseQuietly, type Feed, readQuietly, recordOf, storeIfNew } from './feeds';
+import {
+  childrenOf,
+  eraseQuietly,
+  type Feed,
+  readQuietly,
+  recordOf,
+  removedMeanwhile,
+  storeIfNew,
+} from './feeds';
+import type { Removals } from './removals';
 import type { ServiceRun } from './service-run';
 import { contentPath } from './tree-paths';
 
@@ -37,19 +49,26 @@ export class ArticlesFeed {
     private readonly host: ArticlesHost,
     private readonly run: ServiceRun,
     private readonly feed: Feed<ArticleItem>,
+    private readonly removals: Removals,
   ) {}
 
   /** The stored articles, listed (with their dates as date-time values) as the service starts. */
   async load(): Promise<void> {
-    const docs = await this.host.stores.articles.allDocs<ArticleDocument>();
-    this.feed.items = docs.map((doc) => ({ ...toArticleDocument(doc), date: new Date(doc.date) }));
+    const store = this.host.stores.articles;
+    const docs = await store.allDocs<ArticleDocument>();
+    const kept = docs.filter((doc) => !this.removals.isGone('articles', doc));
+    this.feed.items = kept.map((doc) => ({ ...toArticleDocument(doc), date: new Date(doc.date) }));
+    for (const doc of docs)
+      if (!kept.includes(doc)) await removedMeanwhile(this.removals, 'articles', store, doc);
   }
 
   /** Stores and lists the article if new; the screen learns of it from the change feed. */
   async check(child: DataSnapshot, generation: number): Promise<void> {
     const doc: ArticleDocument = { ...recordOf<ArticleRecord>(child), _id: child.key as string };
+    await this.removals.rosterReady();
+    const { articles } = this.host.stores;
     // A failed put means stored meanwhile by another check, or checked again at the next delivery.
-    if (!(await storeIfNew(this.run, this.host.stores.articles, doc, generation))) return;
+    if (!(await storeIfNew(this.run, this.removals, 'articles', articles, doc, generation))) return;
     if (this.feed.items.some((article) => article._id === doc._id)) return;
     this.feed.items.push(doc);
     this.feed.fresh.push(doc);
@@ -59,7 +78,7 @@ export class ArticlesFeed {
   changes(): Observable<ArticleDocument> {
     return new Observable<ArticleDocument>((subscriber) => {
       const feed = this.host.stores.articles.changes<ArticleDocument>((change) => {
-        if (change.deleted || !change.doc) return;
+        if (change.deleted || !change.doc || this.removals.isGone('articles', change.doc)) return;
         subscriber.next(withoutRev(change.doc) as ArticleDocument);
       });
       return () => feed.cancel();

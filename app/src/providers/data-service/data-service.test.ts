@@ -849,6 +849,42 @@ describe('onlineDelete', () => {
   });
 });
 
+describe('an event removed elsewhere', () => {
+  it.each([
+    { when: 'while no screen watches events', watched: false },
+    { when: 'while the events screen is open', watched: true },
+  ])(
+    "leaves the list and the store $when, however the listener's refill of the store and the removal interleave",
+    async ({ watched }) => {
+      await resetGroup();
+      const [gone, kept] = (await env.seed('events', 2, (i) => event(env.group, i))) as [string, string];
+      const { service, stores } = makeService(member);
+      const removed: string[] = [];
+      if (watched) {
+        service.watchContent('events', {
+          arrived: () => {},
+          removed: (isGone) =>
+            removed.push(...[gone, kept].filter((id) => isGone({ _id: id, from: env.group }))),
+        });
+      }
+      await service.constructorInit(member.uid);
+      await quiet(service);
+      expect(ids(service.events)).toEqual([gone, kept]);
+
+      await env.admin.db.ref(`groups/${env.group}/events/${gone}`).remove();
+      await expect.poll(() => ids(service.events)).toEqual([kept]);
+      await quiet(service);
+
+      expect(ids(await stores.events.allDocs())).toEqual([kept]);
+      // A new start replays the store: the event stays away.
+      await service.constructorInit(member.uid);
+      await quiet(service);
+      expect(ids(service.events)).toEqual([kept]);
+      if (watched) await expect.poll(() => removed).toEqual([gone]);
+    },
+  );
+});
+
 describe('a pending deletion', () => {
   const newKey = () => env.admin.db.ref(`groups/${env.group}/articles`).push().key as string;
 

@@ -7,12 +7,15 @@
  * - `outbox.ts`: sends and deletions through pending-change documents, and their replay (`sync`);
  * - `feeds.ts`: the three feeds keyed by content kind, with `messages-feed.ts`, `events-feed.ts`
  *   and `articles-feed.ts` for what each kind does differently;
- * - `membership.ts`, `tree-paths.ts`: the membership read and the paths of the group tree;
+ * - `removals.ts`: the one filter of what is gone (deleted records, removed members);
+ * - `content-watch.ts`: each kind's watch that screens use, and the listeners of removals;
+ * - `membership.ts`, `tree-paths.ts`: the membership reads and watches, the paths of the group tree;
  * - `account-changes.ts`, `administration.ts`, `picture-link.ts`: the member's own changes.
  *
  * Invariants: an item counts as new only when its push key is not in its kind's store, so an
- * item is stored once however many deliveries bring it; after `logout` no delivery of a former
- * listener reaches the stores or the streams.
+ * item is stored once however many deliveries bring it; an item that is gone (deleted, or its
+ * author removed from the group) is never shown again on this phone and leaves the stores;
+ * after `logout` no delivery of a former listener reaches the stores or the streams.
  */
 import { Injectable, inject } from '@angular/core';
 import type { Auth, Database, DataSnapshot, FileStorage } from '@orvane/client';
@@ -46,18 +49,27 @@ import type {
   MessageRecord,
   MessageToSend,
 } from './content';
+import {
+  type ContentHandlers,
+  ContentWatch,
+  type ContentWatchHandle,
+  type WatchedItems,
+} from './content-watch';
 import { EventsFeed } from './events-feed';
-import { dropDeleted, type Feeds, makeFeeds, reconcile } from './feeds';
+import { dropGone, type Feeds, isStored, makeFeeds, reconcile } from './feeds';
 import { readMembershipGroup } from './membership';
 import { MessagesFeed } from './messages-feed';
 import { Outbox } from './outbox';
 import { changeLink, deleteAndUpdateLink, initLinkDB, updateLinks } from './picture-link';
+import { type GoneReport, Removals } from './removals';
 import { ServiceRun } from './service-run';
 import { profilePath } from './tree-paths';
 
 export { ARTICLE_PAGE } from './articles-feed';
+export type { ContentHandlers, ContentWatchHandle } from './content-watch';
 export { MESSAGE_PAGE } from './messages-feed';
 export type { PendingAddDocument } from './outbox';
+export type { Authored } from './removals';
 
 /** What the service uses of the backend: the tree, the signed-in account and picture storage. */
 export interface DataServiceBackend {
@@ -127,13 +139,31 @@ export class DataServiceProvider {
   readonly deletedEvents$ = this.feeds.events.deleted$;
 
   private readonly run = new ServiceRun();
-  private readonly outbox = new Outbox(this, this.run, this.feeds, () => {
-    this.setUpMessagesListener();
-    this.setUpEventsListener();
+  // A record still waiting to be sent is never taken for one the tree lost.
+  private readonly removals: Removals = new Removals({
+    isSending: (kind, key): boolean => this.outbox.isSending(kind, key),
+    wroteInThisRun: (kind, key): boolean => this.outbox.wroteInThisRun(kind, key),
   });
-  private readonly messagesFeed = new MessagesFeed(this, this.run, this.feeds.messages, this.outbox);
-  private readonly articlesFeed = new ArticlesFeed(this, this.run, this.feeds.articles);
-  private readonly eventsFeed = new EventsFeed(this, this.run, this.feeds.events);
+  private readonly outbox: Outbox = new Outbox(
+    this,
+    this.run,
+    this.feeds,
+    () => {
+      this.setUpMessagesListener();
+      this.setUpEventsListener();
+    },
+    this.removals,
+  );
+  private readonly messagesFeed = new MessagesFeed(
+    this,
+    this.run,
+    this.feeds.messages,
+    this.outbox,
+    this.removals,
+  );
+  private readonly articlesFeed = new ArticlesFeed(this, this.run, this.feeds.articles, this.removals);
+  private readonly eventsFeed = new EventsFeed(this, this.run, this.feeds.events, this.removals);
+  private readonly contentWatch = new ContentWatch(this, this.removals);
   private linkTurns: Promise<void> = Promise.resolve();
 
   constructor(
@@ -145,6 +175,12 @@ export class DataServiceProvider {
     this.database = backend.database;
     this.account = backend.auth;
     this.files = backend.files;
+    // Whatever is gone leaves the lists and the stores, whoever noticed it.
+    this.removals.onRemoval((removal) => {
+      const dropped = dropGone(this.stores, this.feeds, this.removals, removal);
+      this.run.track(dropped);
+      return dropped;
+    });
     console.log('Data Service is initiated');
   }
 
@@ -224,13 +260,18 @@ export class DataServiceProvider {
 
   /** Starts (or starts again) the service for the signed-in user. Callers need not wait. */
   async constructorInit(userID: string): Promise<void> {
+    // A logout while this start is under way ends it: nothing of it may listen after the logout.
+    const generation = this.run.generation;
     try {
       this.userID = userID;
+      // Deletions an earlier run could not send yet are gone already: the replay must not show them.
+      await this.outbox.loadPending();
       await this.initialiseMessages();
       await this.initialiseArticles();
       await this.initialiseEvents();
+      if (!this.run.isCurrent(generation)) return;
       const member = await this.initialisation();
-      if (member) {
+      if (member && this.run.isCurrent(generation)) {
         this.setUpMessagesListener();
         this.setUpEventsListener();
       }
@@ -250,9 +291,13 @@ export class DataServiceProvider {
     if (userID === undefined) throw new Error('no account is signed in');
     // Before the group is known this only loads or creates the link document and shows it.
     this.run.track(this.initLinkDB());
+    const generation = this.run.generation;
     const group = await readMembershipGroup(this.database, userID);
-    if (group === undefined) return false;
+    // Signed out meanwhile: the group is not the device's to read any more.
+    if (group === undefined || !this.run.isCurrent(generation)) return false;
     this.groupID = group;
+    // Before anything is read from the group: the members' list judges what is read.
+    this.contentWatch.attach(group, userID);
     this.run.track(this.dbReconciling(group));
     this.run.track(this.initLinkDB());
     this.auth = userID === group;
@@ -265,7 +310,9 @@ export class DataServiceProvider {
   async logout(): Promise<string> {
     this.messagesFeed.detach();
     this.eventsFeed.detach();
+    this.contentWatch.detach();
     this.run.end();
+    this.removals.reset();
     const chain = [this.stores.cache, this.stores.messages, this.stores.articles, this.stores.events];
     for (const store of chain) {
       try {
@@ -281,6 +328,23 @@ export class DataServiceProvider {
   /** Settles once every chain the service started without waiting has finished. */
   settled(): Promise<void> {
     return this.run.settled();
+  }
+
+  /**
+   * A screen's watch of one content kind: `arrived` for each item to show, `removed` whenever
+   * something is gone (deleted anywhere, or its author removed from the group), until the screen
+   * releases it. Nothing that is gone ever arrives.
+   */
+  watchContent<K extends ContentKind>(
+    kind: K,
+    handlers: ContentHandlers<WatchedItems[K]>,
+  ): ContentWatchHandle {
+    return this.contentWatch.watch(kind, handlers);
+  }
+
+  /** A push key made now, on the server's clock: every item written later has a higher key. */
+  pushKeyNow(): string {
+    return this.database.ref('groups').push().key as string;
   }
 
   // Messages
@@ -400,9 +464,36 @@ export class DataServiceProvider {
     return this.outbox.delete(item, kind, issued);
   }
 
-  /** The remote tree reports the child gone: its local copy and list entries go too. */
+  /**
+   * The remote tree reports the child gone: its local copy and list entries go too, and it is
+   * shown no more. A record this device is still sending is left as it is.
+   */
   onlineDelete(kind: ContentKind, pushKey: string): Promise<void> {
-    return dropDeleted(this.stores, this.feeds, kind, pushKey);
+    return this.removedFromTree(kind, pushKey, 'removed', true);
+  }
+
+  /**
+   * `onlineDelete` as the service's own listeners report it (`how`: a removal the tree reported,
+   * or a delivery that lacks the record): quiet about a record that was not stored (one deleted
+   * here already, or beyond the stored page), which is no failure for them.
+   */
+  async removedFromTree(
+    kind: ContentKind,
+    pushKey: string,
+    how: GoneReport = 'removed',
+    logUnstored = false,
+  ): Promise<void> {
+    if (!this.removals.countsAsGone(kind, pushKey, how)) return;
+    if (!logUnstored && this.removals.isDeleted(kind, pushKey)) return;
+    let stored = false;
+    try {
+      stored = await isStored(this.stores[kind], pushKey);
+      if (!stored && logUnstored) console.error(`No ${kind} ${pushKey} is stored`);
+    } catch (error) {
+      console.error(error);
+    }
+    await this.removals.reportedGone(kind, pushKey, how);
+    if (stored) console.log(`One of the ${kind} deleted`);
   }
 
   /**
@@ -415,7 +506,7 @@ export class DataServiceProvider {
 
   /** Drops local copies of items the remote tree no longer holds and announces each. */
   dbReconciling(groupID: string): Promise<void> {
-    return reconcile(this.database, this.stores, this.feeds, groupID);
+    return reconcile(this.database, this.stores, this.feeds, this.removals, groupID);
   }
 
   // Picture link
@@ -481,6 +572,11 @@ export class DataServiceProvider {
 
   deleteAUser(id: string): Promise<void> {
     return deleteAUser(this, id);
+  }
+
+  /** Nothing of member `uid` shows on this phone any more; answers how to take that back. */
+  hideMember(uid: string): () => void {
+    return this.removals.removeMember(uid);
   }
 
   // Helpers

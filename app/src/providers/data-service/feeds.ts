@@ -2,18 +2,25 @@
  * The three content feeds of the data service, keyed by content kind: for each kind the items
  * the screens read (`items`, and `fresh`, those arrived since a screen last took them), the
  * stream that announces a deletion, and one table of what differs between the kinds. The steps
- * that are the same for every kind (store a delivered item once, drop a deleted one, reconcile
- * the stores with the tree) are written once here over that table.
+ * that are the same for every kind (store a delivered item once, drop what is gone from the lists
+ * and the stores, reconcile the stores with the tree) are written once here over that table.
  *
- * Invariant: an item counts as new only when its push key is not in its kind's store, so an item
- * is stored once however many deliveries bring it.
+ * Invariants: an item counts as new only when its push key is not in its kind's store, so an item
+ * is stored once however many deliveries bring it; an item the filter (`removals.ts`) says is
+ * gone is neither stored nor listed, and one that goes while it is being stored is removed again.
  */
 import type { Database, DataSnapshot } from '@orvane/client';
 import { Subject } from 'rxjs';
-import { type DocumentStore, isNotFound } from '../local-stores/document-store';
+import {
+  type DocumentStore,
+  isNotFound,
+  removeIfPresent,
+  type StoredDocument,
+} from '../local-stores/document-store';
 import type { LocalStores } from '../local-stores/local-stores';
 import { CONTENT_KINDS, type ContentKind } from '../local-stores/pending-changes';
 import { type ArticleItem, type EventItem, type MessageItem, withoutRev } from './content';
+import type { Authored, Removal, Removals } from './removals';
 import type { ServiceRun } from './service-run';
 import { itemPath } from './tree-paths';
 
@@ -46,6 +53,8 @@ interface KindSettings {
   readonly announceDeletion: 'on-removal' | 'after-clean-up';
   /** The log lines of a send whose pending document could not be written or removed. */
   readonly sendLogs: { readonly putFailed: string; readonly removeFailed: string };
+  /** How long after a removal the screens are told (the calendar redraws a moment after the store dropped it). */
+  readonly removalShownAfterMs: number;
 }
 
 export const KINDS: { readonly [K in ContentKind]: KindSettings } = {
@@ -56,6 +65,7 @@ export const KINDS: { readonly [K in ContentKind]: KindSettings } = {
       putFailed: 'Was unable to add cache message object to the cachedb : ',
       removeFailed: 'Failed to remove the cache message object put earlier : ',
     },
+    removalShownAfterMs: 0,
   },
   articles: {
     createdAt: 'date',
@@ -64,6 +74,7 @@ export const KINDS: { readonly [K in ContentKind]: KindSettings } = {
       putFailed: 'Failed to place article in cachedb: ',
       removeFailed: 'Failed to remove article from cachedb',
     },
+    removalShownAfterMs: 0,
   },
   events: {
     createdAt: 'startTime',
@@ -72,6 +83,7 @@ export const KINDS: { readonly [K in ContentKind]: KindSettings } = {
       putFailed: 'Failed to put event object into cachedb ',
       removeFailed: 'Some error while removing event object from cachedb ',
     },
+    removalShownAfterMs: 500,
   },
 };
 
@@ -101,25 +113,43 @@ export async function isStored(store: DocumentStore, id: string): Promise<boolea
 }
 
 /**
- * Puts a delivered item into its store unless its push key is there already or a logout came
- * in between; true when it was stored now. A failed put is logged with `failureLine` if given.
+ * Puts a delivered item into its store unless it is gone, its push key is there already or a
+ * logout came in between; true when it was stored now (and is still wanted). A failed put is
+ * logged with `failureLine` if given.
  */
-export async function storeIfNew<T extends { _id: string }>(
+export async function storeIfNew<T extends { _id: string; from: string }>(
   run: ServiceRun,
+  removals: Removals,
+  kind: ContentKind,
   store: DocumentStore,
   doc: T,
   generation: number,
   failureLine?: string,
 ): Promise<boolean> {
-  if (await isStored(store, doc._id)) return false;
-  if (!run.isCurrent(generation)) return false;
+  if (removals.isGone(kind, doc) || (await isStored(store, doc._id))) return false;
+  if (!run.isCurrent(generation) || removals.isGone(kind, doc)) return false;
   try {
     await store.put(doc);
-    return true;
   } catch (error) {
     if (failureLine) console.error(failureLine, error);
     return false;
   }
+  return !(await removedMeanwhile(removals, kind, store, doc));
+}
+
+/**
+ * After a put: whether the item went while it was being stored (a removal came in between, and
+ * found nothing to remove yet); its copy is then removed again.
+ */
+export async function removedMeanwhile(
+  removals: Removals,
+  kind: ContentKind,
+  store: DocumentStore,
+  doc: Authored & { readonly _id: string },
+): Promise<boolean> {
+  if (!removals.isGone(kind, doc)) return false;
+  await removeIfPresent(store, doc._id);
+  return true;
 }
 
 // Remote reads that fail change nothing and are only logged.
@@ -161,35 +191,57 @@ export function childrenOf(snapshot: DataSnapshot): DataSnapshot[] {
   return children;
 }
 
-/** The remote tree reports the child gone: its local copy and list entries go too. */
-export async function dropDeleted(
+/**
+ * Takes what `removal` covers off the lists of its kind (every kind, for a member's) and out of
+ * their stores; settles once the stores are done.
+ */
+export async function dropGone(
   stores: LocalStores,
   feeds: Feeds,
-  kind: ContentKind,
-  pushKey: string,
+  removals: Removals,
+  removal: Removal,
 ): Promise<void> {
-  const store = stores[kind];
-  try {
-    await store.remove(await store.get(pushKey));
-  } catch (error) {
-    console.error(error);
-    return;
-  }
-  console.log(`One of the ${kind} deleted`);
-  dropListed(feeds[kind], pushKey);
+  const kinds = removal.by === 'record' ? [removal.kind] : CONTENT_KINDS;
+  await Promise.all(
+    kinds.map(async (kind) => {
+      const gone = (item: Authored) => removals.removes(removal, kind, item);
+      const feed: Pick<Feed<Authored>, 'items' | 'fresh'> = feeds[kind];
+      removeWhere(feed.items, gone);
+      removeWhere(feed.fresh, gone);
+      const store = stores[kind];
+      try {
+        if (removal.by === 'record') {
+          await removeIfPresent(store, removal.id);
+          return;
+        }
+        const docs = await store.allDocs<Authored & StoredDocument>();
+        for (const doc of docs) if (gone(doc)) await removeIfPresent(store, doc._id);
+      } catch (error) {
+        console.error(`Failed to drop a removed item from ${store.name} : `, error);
+      }
+    }),
+  );
 }
 
-/** Drops local copies of items the remote tree no longer holds and announces each. */
+function removeWhere<T>(list: T[], gone: (item: T) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) if (gone(list[i] as T)) list.splice(i, 1);
+}
+
+/**
+ * Drops local copies of items the remote tree no longer holds and announces each. A copy of a
+ * record this device is still sending is left alone: its send (or the replay) writes it yet.
+ */
 export async function reconcile(
   database: Database,
   stores: LocalStores,
   feeds: Feeds,
+  removals: Removals,
   group: string,
 ): Promise<void> {
   await Promise.all(
     CONTENT_KINDS.map(async (kind) => {
       const store = stores[kind];
-      let docs: Array<{ _id: string }>;
+      let docs: Array<StoredDocument>;
       try {
         docs = await store.allDocs();
       } catch (error) {
@@ -198,13 +250,14 @@ export async function reconcile(
       }
       const deleted$ = feeds[kind].deleted$ as Subject<unknown>;
       await Promise.all(
-        docs.map(async ({ _id }) => {
+        docs.map(async (doc) => {
+          const { _id } = doc;
           try {
+            if (!removals.countsAsGone(kind, _id, 'missing')) return;
             const remote = await database.ref(itemPath(group, kind, _id)).get();
             if (remote.exists()) return;
-            const local = await store.get<{ _id: string }>(_id);
-            await store.remove(local);
-            deleted$.next(withoutRev(local));
+            // Gone from the lists even when a refresh took the stored copy meanwhile.
+            if (await removals.reportedGone(kind, _id, 'missing')) deleted$.next(withoutRev(doc));
           } catch (error) {
             console.error(`Failed to reconcile ${kind} ${_id} : `, error);
           }

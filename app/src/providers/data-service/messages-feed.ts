@@ -4,14 +4,17 @@
  *
  * Invariants: the listener's checks and the refreshes' erase and refill run one after another,
  * never interleaved; a message is announced once, as soon as its absence from the store is
- * known, and stored right after; the store keeps at most a page and one (memory keeps more).
+ * known, and stored right after; the store keeps at most a page and one (memory keeps more); a
+ * message the filter says is gone is never stored, listed or announced, whichever delivery
+ * (the replay of the store, the listener, the refresh or paging) brings it.
  */
 import type { Database, DataSnapshot, Unsubscribe } from '@orvane/client';
 import type { Subject } from 'rxjs';
 import type { LocalStores } from '../local-stores/local-stores';
 import type { ToastServiceProvider } from '../toast-service/toast-service';
 import { type MessageDocument, type MessageItem, type MessageRecord, toMessageItem } from './content';
-import { eraseQuietly, type Feed, isStored, readQuietly, recordOf } from './feeds';
+import { eraseQuietly, type Feed, isStored, readQuietly, recordOf, removedMeanwhile } from './feeds';
+import type { Removals } from './removals';
 import type { ServiceRun } from './service-run';
 import { contentPath } from './tree-paths';
 
@@ -51,14 +54,19 @@ export class MessagesFeed {
     private readonly run: ServiceRun,
     private readonly feed: Feed<MessageItem>,
     private readonly ownSends: OwnSends,
+    private readonly removals: Removals,
   ) {}
 
-  /** The stored messages, announced and listed, as the service starts. */
+  /** The stored messages, announced and listed, as the service starts; copies of gone ones are dropped. */
   async load(): Promise<void> {
-    const docs = await this.host.stores.messages.allDocs<MessageDocument>();
-    const items = docs.map((doc) => toMessageItem(doc));
+    const store = this.host.stores.messages;
+    const docs = await store.allDocs<MessageDocument>();
+    const kept = docs.filter((doc) => !this.removals.isGone('messages', doc));
+    const items = kept.map((doc) => toMessageItem(doc));
     for (const item of items) this.host.message$.next(item);
     this.feed.items = items;
+    for (const doc of docs)
+      if (!kept.includes(doc)) await removedMeanwhile(this.removals, 'messages', store, doc);
   }
 
   listen(): void {
@@ -116,6 +124,7 @@ export class MessagesFeed {
     const fresh = this.ownSends.takeOwnMessageKey(id);
     if (!fresh && (await isStored(this.host.stores.messages, id))) return;
     if (!this.run.isCurrent(generation) || this.claimed.has(id)) return;
+    if (this.removals.isGone('messages', doc)) return;
     this.claimed.add(id);
     try {
       const crowded = this.feed.items.length > MESSAGE_PAGE;
@@ -130,6 +139,7 @@ export class MessagesFeed {
         this.toRecheck.add(id);
         return;
       }
+      if (await removedMeanwhile(this.removals, 'messages', this.host.stores.messages, doc)) return;
       // In the feed, after this step: the trim must not race a refresh's erase of the same store.
       if (crowded) this.run.track(this.inFeed(() => this.trim()));
     } finally {
@@ -209,6 +219,8 @@ export class MessagesFeed {
     generation: number,
     alreadyHanded: ReadonlySet<string> = new Set(),
   ): Promise<void> {
+    // What the tree delivers is judged once the group's members are known (see `Removals`).
+    await this.removals.rosterReady();
     const children: DataSnapshot[] = [];
     snapshot.forEach((child) => {
       if (!alreadyHanded.has(child.key as string)) children.push(child);

@@ -7,7 +7,9 @@
  *
  * Invariants: add ids are never reused (each kind's counter starts past the highest one left in
  * the cache store); a pending document whose send or deletion is still running in this run is
- * never replayed.
+ * never replayed; a record deleted here is gone from this phone at once (the filter is told
+ * before the tree is); a record still waiting to be sent is known as such (`isSending`), so that
+ * its write undone or lost is never taken for a removal.
  */
 import { type Database, OrvaneError, type Reference } from '@orvane/client';
 import { removeIfPresent } from '../local-stores/document-store';
@@ -22,6 +24,7 @@ import {
 } from '../local-stores/pending-changes';
 import { withoutRev } from './content';
 import { dropListed, type FeedItems, type Feeds, KINDS } from './feeds';
+import type { Removals } from './removals';
 import type { ServiceRun } from './service-run';
 import { contentPath, itemPath } from './tree-paths';
 
@@ -48,6 +51,11 @@ export class Outbox {
   private syncing = false;
   // Push keys of messages this device is sending, until a check has seen them.
   private readonly ownMessageKeys = new Set<string>();
+  // The id of the pending document of every waiting add, of this run or left by an earlier
+  // one, by "kind/push key", until the document is removed.
+  private readonly pendingAdds = new Map<string, string>();
+  // "kind/push key" of every add this device wrote in this run, sent or replayed.
+  private readonly writtenHere = new Set<string>();
 
   /** `listenAgain` is called once a replay has emptied the cache store: the listeners read the tree anew. */
   constructor(
@@ -55,7 +63,33 @@ export class Outbox {
     private readonly run: ServiceRun,
     private readonly feeds: Feeds,
     private readonly listenAgain: () => void,
+    private readonly removals: Removals,
   ) {}
+
+  /** Whether this device has a send of that record waiting (in this run or left by an earlier one). */
+  isSending(kind: ContentKind, pushKey: string): boolean {
+    return this.pendingAdds.has(`${kind}/${pushKey}`);
+  }
+
+  /** Whether this device wrote that record in this run, by a send or a replay. */
+  wroteInThisRun(kind: ContentKind, pushKey: string): boolean {
+    return this.writtenHere.has(`${kind}/${pushKey}`);
+  }
+
+  /**
+   * Reads what the cache store holds pending as a run starts: the push keys of waiting sends
+   * (see `isSending`), and the records whose deletion has not reached the tree yet, which are
+   * gone from this phone already.
+   */
+  async loadPending(): Promise<void> {
+    const docs = await this.host.stores.cache.allDocs<{ pushKey?: string }>();
+    for (const doc of docs) {
+      const change = parsePendingId(doc._id);
+      if (change?.action === 'add' && doc.pushKey)
+        this.pendingAdds.set(`${change.kind}/${doc.pushKey}`, doc._id);
+      if (change?.action === 'delete') void this.removals.deleted(change.kind, change.pushKey);
+    }
+  }
 
   /**
    * Whether `key` is a message this device is sending and no check has seen yet; the first
@@ -86,16 +120,20 @@ export class Outbox {
     }
     const key = target.key as string;
     if (kind === 'messages') this.ownMessageKeys.add(key);
+    this.pendingAdds.set(`${kind}/${key}`, id);
+    this.writtenHere.add(`${kind}/${key}`);
     try {
       try {
         await target.set(record);
       } catch (error) {
+        // The pending document stays for the replay, which writes the record at the same key.
         console.error(`Failed to push ${kind} ${key} : `, error);
         return;
       }
       confirmed?.();
       try {
         await this.host.stores.cache.remove(await this.host.stores.cache.get(id));
+        this.pendingAdds.delete(`${kind}/${key}`);
       } catch (error) {
         console.error(logs.removeFailed, error);
       }
@@ -126,6 +164,16 @@ export class Outbox {
       console.error(`Failed to place delete object ${kind} in cachedb : `, error);
       return;
     }
+    // Gone from this phone now: a read or a listener that still finds it in the tree (the
+    // removal has not reached the server yet) must not bring it back.
+    void this.removals.deleted(kind, item._id);
+    // A send of it that an earlier run left waiting is called off, or its replay would write
+    // the record again after this removal.
+    const waitingAdd = this.pendingAdds.get(`${kind}/${item._id}`);
+    if (waitingAdd !== undefined && !this.inFlight.has(waitingAdd)) {
+      this.pendingAdds.delete(`${kind}/${item._id}`);
+      await this.dropPending(waitingAdd);
+    }
     try {
       await this.deleteSteps(group, item, kind, id, issued);
     } finally {
@@ -150,7 +198,10 @@ export class Outbox {
       console.error(`Failed to remove ${kind} ${item._id} : `, error);
       // Refused for good (not the member's to delete): a replay could only meet the same refusal,
       // or remove whatever the key holds by then. Anything else stays pending for the replay.
-      if (isRefusal(error)) await this.dropPending(id);
+      if (isRefusal(error)) {
+        this.removals.restore(kind, item._id);
+        await this.dropPending(id);
+      }
       return;
     }
     const announce = KINDS[kind].announceDeletion;
@@ -204,8 +255,15 @@ export class Outbox {
       const change = parsePendingId(doc._id);
       if (!change || this.inFlight.has(doc._id)) return;
       const base = database.ref(contentPath(group, change.kind));
+      if (change.action === 'add' && doc.pushKey && this.removals.isDeleted(change.kind, doc.pushKey)) {
+        // Deleted on this phone since it was sent: it is not written again.
+        this.pendingAdds.delete(`${change.kind}/${doc.pushKey}`);
+        await this.dropPending(doc._id);
+        return;
+      }
       if (change.action === 'add') {
         const { _id, _rev, pushKey, ...record } = doc;
+        if (pushKey) this.writtenHere.add(`${change.kind}/${pushKey}`);
         await (pushKey ? base.child(pushKey).set(record) : base.push(record));
       } else if (!(await this.replayDeletion(change.kind, base.child(change.pushKey), doc))) {
         return;
@@ -216,6 +274,7 @@ export class Outbox {
         console.error('SYNC: Failed to delete object from cachedb : ', error);
         return;
       }
+      if (change.action === 'add' && doc.pushKey) this.pendingAdds.delete(`${change.kind}/${doc.pushKey}`);
       if (index === docs.length - 1 && this.run.isCurrent(generation)) this.listenAgain();
     });
     const results = await Promise.allSettled(replays);
@@ -234,6 +293,7 @@ export class Outbox {
       const remote = await target.get();
       if (remote.exists() && !sameItem(kind, remote.val(), pending)) {
         console.log(`SYNC: ${target.key} holds another item now; its deletion is dropped`);
+        this.removals.restore(kind, target.key as string);
         return true;
       }
       await target.remove();
@@ -241,6 +301,7 @@ export class Outbox {
     } catch (error) {
       if (isRefusal(error)) {
         console.error(`SYNC: the deletion of ${target.key} is refused and dropped : `, error);
+        this.removals.restore(kind, target.key as string);
         return true;
       }
       console.error(`SYNC: the deletion of ${target.key} failed : `, error);
@@ -248,12 +309,12 @@ export class Outbox {
     }
   }
 
+  /** Removes a pending document that is done with unsent (refused, or called off). */
   private async dropPending(id: string): Promise<void> {
-    const { cache } = this.host.stores;
     try {
-      await cache.remove(await cache.get(id));
+      await removeIfPresent(this.host.stores.cache, id);
     } catch (error) {
-      console.error(`Failed to drop the refused change ${id} from cachedb : `, error);
+      console.error(`Failed to drop the pending change ${id} from cachedb : `, error);
     }
   }
 

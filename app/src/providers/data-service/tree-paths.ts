@@ -21,6 +21,11 @@ export function itemPath(group: string, kind: ContentKind, key: string): string 
   return `groups/${group}/${kind}/${key}`;
 }
 
+/** Every member's profile, keyed by user id. */
+export function profilesPath(group: string): string {
+  return `groups/${group}/profiles`;
+}
+
 export function profilePath(group: string, uid: string): string {
   return `groups/${group}/profiles/${uid}`;
 }
