@@ -9,6 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { badgeCount, entriesShown, openEvents, postEvent } from './events-steps.js';
 import { bubble, bubbleTexts, inboxPhone, longPress, openInbox } from './inbox-steps.js';
+import { answerQuestion, settled } from './overlay-steps.js';
 import { animationsDone, type Phone, screenshot, toastsShown } from './phone.js';
 import { remote } from './records.js';
 import { type Member, openFromMenu, storeDocumentCounts, type TestGroup } from './shell-steps.js';
@@ -87,24 +88,13 @@ function scrollTop(page: Page): Promise<number> {
     );
 }
 
-/**
- * The administrator's "Delete User" on the member's message, by touch. A confirmation, when the
- * app asks for one, is confirmed.
- */
+/** The administrator's "Delete User" on the member's message, by touch, and its question confirmed. */
 async function deleteUser(page: Page, text: string): Promise<void> {
   await longPress(page, bubble(page, text), 'touch');
-  const button = page.locator('ion-action-sheet button', { hasText: 'Delete User' });
-  await button.waitFor({ state: 'visible' });
-  await button.tap();
-  const alert = page.locator('ion-alert');
-  const asked = await alert
-    .waitFor({ state: 'visible', timeout: 1500 })
-    .then(() => true)
-    .catch(() => false);
-  if (asked) {
-    await alert.locator('button:not(.alert-button-role-cancel)').last().tap();
-    await alert.waitFor({ state: 'detached' });
-  }
+  // A sheet opened by a press takes taps only once its first moments are over.
+  await settled(page, 'ion-action-sheet');
+  await page.locator('ion-action-sheet button', { hasText: 'Delete User' }).tap();
+  await answerQuestion(page, { tap: 'Delete' });
 }
 
 /** The texts shown that are the removed member's (their messages all start with `prefix`). */
