@@ -4,7 +4,7 @@
  */
 import { createAuth, memoryStore } from '@orvane/client';
 import { Subject } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Account, article, event, GroupEnv, message } from '../../test-support/group-env';
 import { useServiceRig } from '../../test-support/service-rig';
 import { checkPassword, type EventArrival } from './account-changes';
@@ -132,7 +132,9 @@ describe('usernameChange', () => {
     expect(await service.changeEvents('Sam', 'Samuel')).toBe(true);
 
     // Names are capped by the server: a refused update still ends the step, with false.
-    await env.seed('messages', 1, () => ({ ...message(member.uid, 0), username: 'Sam' }));
+    const [seeded] = await env.seed('messages', 1, () => ({ ...message(member.uid, 0), username: 'Sam' }));
+    // Fence: the rename reads through this device's copy of the tree, which must hold the message.
+    await vi.waitFor(() => expect(service.messages.map((m) => m._id)).toContain(seeded));
     expect(await service.changeMessages('Sam', 'x'.repeat(101))).toBe(false);
 
     // The profile update is refused the same way, and then nothing else is tried.
