@@ -44,6 +44,10 @@ export const ERROR_CATALOG = {
   weak_password: { message: 'Password should be at least 6 characters.', status: 400 },
   password_too_long: { message: 'Password should be at most 1,024 characters.', status: 400 },
   wrong_credentials: { message: 'The email address or password is wrong.', status: 401 },
+  password_required: {
+    message: 'Type your password to delete an account that belongs to a group.',
+    status: 401,
+  },
   too_many_attempts: { message: 'Too many attempts. Try again later.', status: 429 },
   not_signed_in: { message: 'You are not signed in.', status: 401 },
   session_expired: { message: 'Your session has ended. Sign in again.', status: 401 },

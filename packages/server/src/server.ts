@@ -166,6 +166,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       logger: logger.child({ part: 'accounts' }),
       now,
       signUpsPerAddress: settings.signUpsPerAddress,
+      isMember: (uid) => engine.read(GROUP_LAYOUT.memberGroupPath(uid)).value !== null,
     });
     accountService = accounts;
     const adminCodes = new AdminCodes({ engine, key: settings.adminCodeKey, grants, codeFailures, now });

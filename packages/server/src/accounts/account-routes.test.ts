@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import { PROTOCOL_VERSION } from '@orvane/core';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GROUP_ACCESS_RULES } from '../rules/access-rules.js';
 import { call, signUp } from '../test-support/api-client.js';
+import { signUpOwner } from '../test-support/group-owner.js';
 import { RawClient, randomSession } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 import type { RevokedEvent } from './account-service.js';
@@ -308,6 +310,67 @@ describe('password changes', () => {
     const changed = await change('secret1', '127.0.0.2');
     expect(changed.status).toBe(200);
     expect((await signIn(server.url, 'ana@example.org', 'another1', '127.0.0.3')).status).toBe(200);
+  });
+});
+
+describe('deleting an account', () => {
+  const ADMIN_CODE = 'deletion-admin-code';
+  const remove = (url: string, token: string, body?: unknown) =>
+    call(url, 'DELETE', '/v1/accounts/me', { token, body });
+
+  it('needs the current password while the account belongs to a group', async () => {
+    const server = await servers.start({ adminCode: ADMIN_CODE, accessRules: GROUP_ACCESS_RULES });
+    const owner = await signUpOwner(server.url, ADMIN_CODE, 'owner@deletion.test');
+    // A stolen token alone destroys nothing: without the password, or with a wrong one, the
+    // account stays and its token still works.
+    for (const [body, status, code] of [
+      [undefined, 401, 'password_required'],
+      [{}, 401, 'password_required'],
+      [{ password: '' }, 401, 'password_required'],
+      [{ password: 'not-the-password' }, 401, 'wrong_credentials'],
+    ] as const) {
+      const refused = await remove(server.url, owner.token, body);
+      expect([refused.status, refused.body?.code]).toEqual([status, code]);
+    }
+    expect((await call(server.url, 'GET', '/v1/accounts/me', { token: owner.token })).status).toBe(200);
+    expect((await remove(server.url, owner.token, { password: 'owner-password' })).status).toBe(204);
+    expect((await call(server.url, 'GET', '/v1/accounts/me', { token: owner.token })).body?.code).toBe(
+      'session_expired',
+    );
+    expect((await signIn(server.url, 'owner@deletion.test', 'owner-password')).status).toBe(401);
+  });
+
+  it('takes the token alone once the membership is gone, or when there never was one', async () => {
+    const server = await servers.start({ adminCode: ADMIN_CODE, accessRules: GROUP_ACCESS_RULES });
+    const leaver = await signUpOwner(server.url, ADMIN_CODE, 'leaver@deletion.test');
+    const left = await leaver.client.request({
+      type: 'write',
+      wid: 1,
+      op: 'set',
+      path: `/usersList/${leaver.uid}`,
+      value: null,
+    });
+    expect(left).toMatchObject({ type: 'ack' });
+    expect((await remove(server.url, leaver.token)).status).toBe(204);
+    const loner = await signUp(server.url, 'loner@deletion.test');
+    expect((await remove(server.url, loner.token)).status).toBe(204);
+    for (const token of [leaver.token, loner.token])
+      expect((await call(server.url, 'GET', '/v1/accounts/me', { token })).status).toBe(401);
+  });
+
+  it('counts wrong passwords like sign-ins of that account from that address', async () => {
+    const server = await servers.start({ adminCode: ADMIN_CODE, accessRules: GROUP_ACCESS_RULES });
+    const owner = await signUpOwner(server.url, ADMIN_CODE, 'guessed@deletion.test');
+    for (let i = 0; i < FREE_FAILURES_PER_PAIR; i++)
+      expect((await remove(server.url, owner.token, { password: `guess-${i}` })).body?.code).toBe(
+        'wrong_credentials',
+      );
+    expect((await remove(server.url, owner.token, { password: 'owner-password' })).body?.code).toBe(
+      'too_many_attempts',
+    );
+    expect((await signIn(server.url, 'guessed@deletion.test', 'owner-password')).body?.code).toBe(
+      'too_many_attempts',
+    );
   });
 });
 

@@ -10,7 +10,7 @@
  *   GET    /v1/accounts/me                (signed in)               → { uid, email, group }
  *   POST   /v1/accounts/me/reauthenticate { password } (signed in)  → { uid, email, group }
  *   POST   /v1/accounts/me/password       { currentPassword, newPassword } (signed in) → { uid, email, group, token }
- *   DELETE /v1/accounts/me                (signed in)               → 204
+ *   DELETE /v1/accounts/me                { password? } (signed in) → 204 (the password while in a group)
  *   GET    /v1/admin-code                                           → { configured }
  *   POST   /v1/admin-code/check           { code }                  → { grant }
  */
@@ -61,7 +61,7 @@ export function registerAccountRoutes(
   });
 
   app.delete(ACCOUNT_PATHS.me, async (request, reply) => {
-    accounts.deleteAccount(bearerToken(request));
+    await accounts.deleteAccount(bearerToken(request), fieldsOf(request).password, request.ip);
     return reply.status(204).send();
   });
 

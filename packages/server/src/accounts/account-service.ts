@@ -79,6 +79,8 @@ export interface AccountServiceOptions {
   readonly now?: Clock;
   /** Sign-ups one address may attempt per SIGN_UP_WINDOW_MS. */
   readonly signUpsPerAddress?: number;
+  /** Does the account's membership entry still name a group? Read from the tree, as committed. */
+  readonly isMember: (uid: string) => boolean;
 }
 
 // Deliberately loose: one "@", no spaces, a dot in the domain. Delivery is what proves an address.
@@ -128,6 +130,7 @@ export class AccountService {
   readonly #grants: GrantBook;
   readonly #codeFailures: FailureThrottle;
   readonly #shareCodeGroup: (code: string) => string | null;
+  readonly #isMember: (uid: string) => boolean;
   readonly #logger: Logger;
   readonly #now: Clock;
   /** Wrong passwords per (account, address): a growing wait, never a lock on the account itself. */
@@ -146,6 +149,7 @@ export class AccountService {
     this.#grants = options.grants;
     this.#codeFailures = options.codeFailures;
     this.#shareCodeGroup = options.shareCodeGroup;
+    this.#isMember = options.isMember;
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
     this.#pairFailures = new GrowingDelay({
@@ -286,9 +290,21 @@ export class AccountService {
     return { ...userOf(account), token: fresh };
   }
 
-  /** Deletes the signed-in account and all its sessions; what it wrote in the tree stays. */
-  deleteAccount(token: string | undefined): void {
-    const account = this.#account(this.#session(token));
+  /**
+   * Deletes the signed-in account and all its sessions; what it wrote in the tree stays. While
+   * the account belongs to a group the current password is needed too (checked and throttled as
+   * at sign-in), so a stolen token cannot destroy it; once its membership is gone (removed, left,
+   * disbanded) the account holds nothing and the token suffices, as the app deletes it then.
+   */
+  async deleteAccount(token: string | undefined, password: unknown, address: string): Promise<void> {
+    const session = this.#session(token);
+    let account = this.#account(session);
+    if (this.#isMember(account.uid)) {
+      if (typeof password !== 'string' || password === '') throw new OrvaneError('password_required');
+      await this.#checkPassword(account, account.uid, password, address);
+      // The session may have ended while the hash was computed.
+      account = this.#account(this.#session(token));
+    }
     for (const hash of this.#store.delete(account.uid)) this.#uses.delete(hash);
     this.#logger.info({ uid: account.uid }, 'account deleted');
     this.#revoked({ uid: account.uid, tokenHashes: 'all', deleted: true });
