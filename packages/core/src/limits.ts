@@ -49,6 +49,11 @@ export const MAX_VISITOR_READS_IN_FLIGHT = 4;
  * the process's descriptors does not.
  */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
+/**
+ * Leading bits of an IPv6 address that name one client for every per-address limit: a home
+ * connection or a phone gets a whole /64 and may send from any address in it.
+ */
+export const CLIENT_IPV6_PREFIX_BITS = 64;
 /** A socket that sends nothing for this long (before it is a WebSocket) is closed. */
 export const IDLE_SOCKET_TIMEOUT_MS = 10_000;
 /**

@@ -11,7 +11,8 @@
  * files, and again once they are back below.
  *
  * Addresses come from the socket: no proxy header is trusted, so behind a proxy every client
- * has the proxy's address and the per-address cap must be raised to what the proxy carries.
+ * has the proxy's address and the per-address cap must be raised to what the proxy carries. An
+ * IPv6 client is counted by its /64 (`clientOf`), which it may send from any address of.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, Server } from 'node:http';
@@ -26,6 +27,7 @@ import {
   REQUEST_TIMEOUT_MS,
 } from '@orvane/core';
 import type { Logger } from 'pino';
+import { clientOf } from '../web/client-address.js';
 
 export interface ConnectionTimeouts {
   /** A socket quiet for this long before its first request is closed. */
@@ -105,7 +107,7 @@ export class ConnectionGuard {
   }
 
   #admit(socket: Socket): void {
-    const address = socket.remoteAddress ?? '';
+    const address = clientOf(socket.remoteAddress ?? '');
     const held = this.#perAddress.get(address) ?? 0;
     if (held >= this.#options.maxPerAddress) {
       socket.destroy();

@@ -72,7 +72,7 @@ export interface ConnectionSecurity {
   readonly accounts: TokenVerifier | undefined;
   /** Checks picture links against the addresses this server is reached at. */
   readonly isAllowedLink: (link: string, owner: string) => boolean;
-  /** The peer's address, as the socket has it (no proxy header is trusted). */
+  /** The peer as per-address limits count it (`clientOf` the socket's address; no proxy header is trusted). */
   readonly address: string;
   /** Where visitors' share-code lookups that found nothing are counted. */
   readonly shareCodeFailures: AttemptThrottle | undefined;
