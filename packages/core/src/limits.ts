@@ -72,6 +72,14 @@ export const REQUEST_CHECK_INTERVAL_MS = 1000;
 export const OPEN_FILES_WARN_SHARE = 0.8;
 export const OPEN_FILES_CLEAR_SHARE = 0.7;
 /**
+ * Open files the server keeps free of connections, below the process's limit: what requests
+ * open besides their socket (the database's files, pictures, logs, the app's files being sent).
+ * Connections past the rest close the longest idle one that is not a WebSocket, or are refused.
+ */
+export const OPEN_FILES_RESERVE = 128;
+/** The total cap never goes below this, however low the open-file limit. */
+export const MIN_CONNECTION_CAP = 16;
+/**
  * How long the server remembers the answer to a client write: a write resent within this time
  * gets its first answer; one resent later is taken as new.
  */

@@ -74,7 +74,7 @@ export interface StartOptions extends Partial<Settings> {
   readonly answerRetentionMs?: number;
   /** Connection timeouts other than the defaults (tests of idle connections shorten them). */
   readonly timeouts?: Partial<ConnectionTimeouts & { helloMs: number }>;
-  /** The open-file limit to warn against, instead of the process's own (tests). */
+  /** The open-file limit that caps connections and is warned against, instead of the process's own (tests). */
   readonly openFileLimit?: number;
 }
 
