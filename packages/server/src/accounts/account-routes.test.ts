@@ -15,7 +15,10 @@ import { RawClient, randomSession } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 import type { RevokedEvent } from './account-service.js';
 import {
+  ACCOUNT_DELAY_BASE_MS,
+  ACCOUNT_FAILURE_MEMORY_MS,
   FAILURES_PER_ADDRESS,
+  FREE_FAILURES_PER_ACCOUNT,
   FREE_FAILURES_PER_PAIR,
   MAX_WAITING_HASHES,
   PAIR_DELAY_BASE_MS,
@@ -33,8 +36,10 @@ const DAY = 24 * 60 * 60 * 1000;
 const START = Date.parse('2026-01-01T00:00:00Z');
 const tooLong = 'x'.repeat(1025);
 
+const post = (url: string, path: string, body: unknown, from?: string) =>
+  call(url, 'POST', path, { body, from });
 const signIn = (url: string, email: string, password: string, from?: string) =>
-  call(url, 'POST', '/v1/accounts/sign-in', { body: { email, password }, from });
+  post(url, '/v1/accounts/sign-in', { email, password }, from);
 
 const servers = new TempServers();
 afterEach(() => servers.stopAll());
@@ -266,6 +271,52 @@ describe('password guessing', () => {
     expect((await signIn(server.url, 'ana@example.org', 'wrong', from)).body?.code).toBe('wrong_credentials');
     expect((await signIn(server.url, 'ana@example.org', 'secret1', from)).status).toBe(200);
   });
+
+  it.each([
+    { name: 'an account', email: 'ana@example.org' },
+    { name: 'an unknown e-mail, alike', email: 'nobody@example.org' },
+  ])(
+    'from many addresses meets a ceiling per account that spares the owner: $name',
+    async ({ email }) => {
+      let clock = START;
+      const server = await servers.start({ now: () => clock });
+      // The owner signed up from one address and signed in from another.
+      expect(
+        (
+          await post(
+            server.url,
+            '/v1/accounts',
+            { email: 'ana@example.org', password: 'secret1' },
+            '127.0.0.2',
+          )
+        ).status,
+      ).toBe(201);
+      expect((await signIn(server.url, 'ana@example.org', 'secret1', '127.0.0.3')).status).toBe(200);
+      // One guess from each of many addresses: none of them meets its own limits.
+      const guessFrom = (n: number, password = `guess-${n}`) =>
+        signIn(server.url, email, password, `127.0.${1 + Math.floor(n / 200)}.${10 + (n % 200)}`);
+      for (let n = 0; n < FREE_FAILURES_PER_ACCOUNT; n += 10) {
+        const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => guessFrom(n + i)));
+        expect(answers.map((a) => a.body?.code)).toEqual(Array(10).fill('wrong_credentials'));
+      }
+      // Past the ceiling every other address waits, with the right password too, and learns nothing.
+      expect((await guessFrom(1000)).body?.code).toBe('too_many_attempts');
+      expect((await guessFrom(1001, 'secret1')).body?.code).toBe('too_many_attempts');
+      // The owner's own addresses are spared.
+      if (email === 'ana@example.org') {
+        expect((await signIn(server.url, email, 'secret1', '127.0.0.2')).status).toBe(200);
+        expect((await signIn(server.url, email, 'secret1', '127.0.0.3')).status).toBe(200);
+      }
+      // The wait grows with each failure past the ceiling, then the failures are forgotten.
+      clock += ACCOUNT_DELAY_BASE_MS;
+      expect((await guessFrom(1002)).body?.code).toBe('wrong_credentials');
+      clock += 2 * ACCOUNT_DELAY_BASE_MS - 1;
+      expect((await guessFrom(1003)).body?.code).toBe('too_many_attempts');
+      clock += ACCOUNT_FAILURE_MEMORY_MS;
+      expect((await guessFrom(1004)).body?.code).toBe('wrong_credentials');
+    },
+    60_000,
+  );
 
   it('costs the same for an unknown e-mail as for a known one', async () => {
     const server = await servers.start();

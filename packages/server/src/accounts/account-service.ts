@@ -16,12 +16,18 @@ import type { AccountRecord, AccountStore, SessionRecord } from './account-store
 import { type Clock, FailureThrottle, GrowingDelay } from './failure-throttle.js';
 import type { GrantBook } from './grants.js';
 import {
+  ACCOUNT_DELAY_BASE_MS,
+  ACCOUNT_DELAY_MAX_MS,
+  ACCOUNT_FAILURE_MEMORY_MS,
   charactersUpTo,
   DEFAULT_SIGN_UPS_PER_ADDRESS,
   FAILURE_WINDOW_MS,
   FAILURES_PER_ADDRESS,
+  FREE_FAILURES_PER_ACCOUNT,
   FREE_FAILURES_PER_PAIR,
+  KNOWN_CLIENT_LIFETIME_MS,
   MAX_EMAIL_LENGTH,
+  MAX_KNOWN_CLIENTS_PER_ACCOUNT,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   PAIR_DELAY_BASE_MS,
@@ -135,6 +141,8 @@ export class AccountService {
   readonly #now: Clock;
   /** Wrong passwords per (account, address): a growing wait, never a lock on the account itself. */
   readonly #pairFailures: GrowingDelay;
+  /** Wrong passwords per account from all addresses but the owner's known ones: a growing wait. */
+  readonly #accountFailures: GrowingDelay;
   /** Wrong passwords and email_in_use answers per address, over all accounts. */
   readonly #addressFailures: FailureThrottle;
   /** Sign-up attempts per address. */
@@ -157,6 +165,13 @@ export class AccountService {
       baseMs: PAIR_DELAY_BASE_MS,
       maxMs: PAIR_DELAY_MAX_MS,
       memoryMs: PAIR_FAILURE_MEMORY_MS,
+      now: this.#now,
+    });
+    this.#accountFailures = new GrowingDelay({
+      free: FREE_FAILURES_PER_ACCOUNT,
+      baseMs: ACCOUNT_DELAY_BASE_MS,
+      maxMs: ACCOUNT_DELAY_MAX_MS,
+      memoryMs: ACCOUNT_FAILURE_MEMORY_MS,
       now: this.#now,
     });
     this.#addressFailures = new FailureThrottle(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, this.#now);
@@ -223,6 +238,7 @@ export class AccountService {
     if (!this.#store.insert(account, newSession(token, uid, now))) {
       throw new OrvaneError('email_in_use');
     }
+    this.#store.noteClient(uid, address, now, MAX_KNOWN_CLIENTS_PER_ACCOUNT);
     this.#logger.info({ uid, group }, 'account created');
     return { ...userOf(account), token };
   }
@@ -411,7 +427,9 @@ export class AccountService {
   /**
    * Checks a password against the account, or against a digest nothing matches for an unknown
    * address, so both cost one hash of the same parameters. Throttled per (account, address)
-   * pair with a growing wait and per address; one message for every way it can fail.
+   * pair with a growing wait, per address, and per account over all addresses but the ones the
+   * owner proved the password from (an unknown e-mail has none, and is throttled alike); one
+   * message for every way it can fail. A success makes the address one of the owner's.
    */
   async #checkPassword(
     account: AccountRecord | undefined,
@@ -420,7 +438,13 @@ export class AccountService {
     address: string,
   ): Promise<AccountRecord> {
     const pair = `${accountKey}\n${address}`;
-    const blocked = () => this.#pairFailures.isBlocked(pair) || this.#addressFailures.isBlocked(address);
+    const ownersClient =
+      account !== undefined &&
+      this.#store.isKnownClient(account.uid, address, this.#now() - KNOWN_CLIENT_LIFETIME_MS);
+    const blocked = () =>
+      this.#pairFailures.isBlocked(pair) ||
+      this.#addressFailures.isBlocked(address) ||
+      (!ownersClient && this.#accountFailures.isBlocked(accountKey));
     if (blocked()) throw new OrvaneError('too_many_attempts');
     const typed = typedPassword(password);
     const matches =
@@ -433,9 +457,11 @@ export class AccountService {
     if (!current || typed === null) {
       this.#pairFailures.fail(pair);
       this.#addressFailures.fail(address);
+      if (!ownersClient) this.#accountFailures.fail(accountKey);
       throw new OrvaneError('wrong_credentials');
     }
     this.#pairFailures.clear(pair);
+    this.#store.noteClient(current.uid, address, this.#now(), MAX_KNOWN_CLIENTS_PER_ACCOUNT);
     if (needsRehash(current.passwordDigest)) {
       this.#store.setPasswordDigest(current.uid, await hashPassword(typed, SCRYPT_COST, 'check'));
     }
