@@ -91,6 +91,12 @@ export interface AccountServiceOptions {
 
 // Deliberately loose: one "@", no spaces, a dot in the domain. Delivery is what proves an address.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/**
+ * Control, format (zero-width, bidirectional overrides), private-use, unassigned and lone
+ * surrogate characters: invisible or misleading in an address shown to people, so a new
+ * account may not have them. Sign-in takes any address an account already has.
+ */
+const HIDDEN_CHARACTER = /\p{C}/u;
 
 function normalizeEmail(email: unknown): { email: string; key: string } {
   const trimmed = typeof email === 'string' ? email.trim() : '';
@@ -209,6 +215,7 @@ export class AccountService {
    */
   async createAccount(input: NewAccount, address: string): Promise<SignedIn> {
     const { email, key } = normalizeEmail(input.email);
+    if (HIDDEN_CHARACTER.test(email)) throw new OrvaneError('invalid_email');
     const password = checkNewPassword(input.password);
     const binding = this.#bindingOf(input);
     if (this.#addressFailures.isBlocked(address) || this.#signUps.isBlocked(address)) {
@@ -238,7 +245,7 @@ export class AccountService {
     if (!this.#store.insert(account, newSession(token, uid, now))) {
       throw new OrvaneError('email_in_use');
     }
-    this.#store.noteClient(uid, address, now, MAX_KNOWN_CLIENTS_PER_ACCOUNT);
+    this.#noteOwnersClient(uid, address);
     this.#logger.info({ uid, group }, 'account created');
     return { ...userOf(account), token };
   }
@@ -461,11 +468,18 @@ export class AccountService {
       throw new OrvaneError('wrong_credentials');
     }
     this.#pairFailures.clear(pair);
-    this.#store.noteClient(current.uid, address, this.#now(), MAX_KNOWN_CLIENTS_PER_ACCOUNT);
+    this.#noteOwnersClient(current.uid, address);
     if (needsRehash(current.passwordDigest)) {
       this.#store.setPasswordDigest(current.uid, await hashPassword(typed, SCRYPT_COST, 'check'));
     }
     return current;
+  }
+
+  /** The owner proved the password from this client; losing the note (a full disk) costs only the exemption. */
+  #noteOwnersClient(uid: string, client: string): void {
+    this.#guarded('recording the address of a sign-in', () =>
+      this.#store.noteClient(uid, client, this.#now(), MAX_KNOWN_CLIENTS_PER_ACCOUNT),
+    );
   }
 
   #session(token: string | undefined): SessionRecord {

@@ -41,6 +41,7 @@ import {
   writeTouches,
 } from '@orvane/core';
 import type { Logger } from 'pino';
+import { isDiskFull } from '../storage/full-disk.js';
 import type { RefusedWrite, SequencedWrite, TreeStorage } from '../storage/tree-storage.js';
 import { FanOut } from './fan-out.js';
 import type { MessageSink, Subscriber } from './listen-view.js';
@@ -70,10 +71,7 @@ export class UnrememberedRefusal extends OrvaneError {}
 
 /** The storage_full answer for an error that says the disk (or the database's cap) is full, else null. */
 function storageFull(error: unknown): OrvaneError | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
-    ? new OrvaneError('storage_full')
-    : null;
+  return isDiskFull(error) ? new OrvaneError('storage_full') : null;
 }
 
 export type WriteCallback = (error: OrvaneError | null, seq: number) => void;
