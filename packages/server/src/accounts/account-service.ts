@@ -9,6 +9,9 @@
  * Password and code checks are refused with too_many_attempts before anything is checked once a
  * throttle is exceeded, and a check whose throttle was exceeded while it waited for its hash is
  * answered too_many_attempts too, so tries sent all at once learn no more than the limit allows.
+ * Nothing that destroys or takes over an account that belongs to a group (a password change,
+ * a deletion) is done on the token alone: the current password is checked first. `address` is
+ * always the client as per-address limits count it (`clientOf`: an IPv6 /64 or an IPv4 address).
  */
 import { type AccountAnswer, OrvaneError, type SignedInAnswer } from '@orvane/core';
 import type { Logger } from 'pino';
