@@ -37,13 +37,17 @@ export const ERROR_CATALOG = {
   timeout: { message: 'The server did not answer in time.' },
   unavailable: { message: 'The server is shutting down; try again shortly.', status: 503, close: 1001 },
   internal: { message: 'The server failed to do that.', status: 500 },
-  storage_full: { message: "The server's storage is full; nothing was saved." },
+  storage_full: { message: "The server's storage is full; nothing was saved.", status: 507 },
   // Accounts
   invalid_email: { message: 'The email address is badly formatted.', status: 400 },
   email_in_use: { message: 'The email address is already in use by another account.', status: 409 },
   weak_password: { message: 'Password should be at least 6 characters.', status: 400 },
   password_too_long: { message: 'Password should be at most 1,024 characters.', status: 400 },
   wrong_credentials: { message: 'The email address or password is wrong.', status: 401 },
+  password_required: {
+    message: 'Type your password to delete an account that belongs to a group.',
+    status: 401,
+  },
   too_many_attempts: { message: 'Too many attempts. Try again later.', status: 429 },
   not_signed_in: { message: 'You are not signed in.', status: 401 },
   session_expired: { message: 'Your session has ended. Sign in again.', status: 401 },

@@ -15,7 +15,7 @@ export const ACCOUNT_PATHS = {
   signIn: '/v1/accounts/sign-in',
   /** POST (signed in) → 204 */
   signOut: '/v1/accounts/sign-out',
-  /** GET (signed in) → AccountAnswer; DELETE (signed in) → 204 */
+  /** GET (signed in) → AccountAnswer; DELETE DeleteAccountBody (signed in) → 204 */
   me: '/v1/accounts/me',
   /** POST ReauthenticateBody (signed in) → AccountAnswer */
   reauthenticate: '/v1/accounts/me/reauthenticate',
@@ -68,6 +68,11 @@ export interface SignInBody {
 
 export interface ReauthenticateBody {
   password: string;
+}
+
+/** The current password, needed while the account belongs to a group; without one, the token suffices. */
+export interface DeleteAccountBody {
+  password?: string;
 }
 
 export interface ChangePasswordBody {

@@ -49,6 +49,11 @@ export const MAX_VISITOR_READS_IN_FLIGHT = 4;
  * the process's descriptors does not.
  */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
+/**
+ * Leading bits of an IPv6 address that name one client for every per-address limit: a home
+ * connection or a phone gets a whole /64 and may send from any address in it.
+ */
+export const CLIENT_IPV6_PREFIX_BITS = 64;
 /** A socket that sends nothing for this long (before it is a WebSocket) is closed. */
 export const IDLE_SOCKET_TIMEOUT_MS = 10_000;
 /**
@@ -66,6 +71,14 @@ export const REQUEST_CHECK_INTERVAL_MS = 1000;
 /** Share of the open-file limit in use at which the server warns, and below which it says so again. */
 export const OPEN_FILES_WARN_SHARE = 0.8;
 export const OPEN_FILES_CLEAR_SHARE = 0.7;
+/**
+ * Open files the server keeps free of connections, below the process's limit: what requests
+ * open besides their socket (the database's files, pictures, logs, the app's files being sent).
+ * Connections past the rest close the longest idle one that is not a WebSocket, or are refused.
+ */
+export const OPEN_FILES_RESERVE = 128;
+/** The total cap never goes below this, however low the open-file limit. */
+export const MIN_CONNECTION_CAP = 16;
 /**
  * How long the server remembers the answer to a client write: a write resent within this time
  * gets its first answer; one resent later is taken as new.

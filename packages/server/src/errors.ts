@@ -5,6 +5,7 @@
 export const SERVER_ERROR_CODES = {
   ORVANE_ERR_SETTING: 'A setting is missing or has a value the server cannot use.',
   ORVANE_ERR_DATA_DIR: 'The data folder cannot be used.',
+  ORVANE_ERR_DISK_FULL: "The data folder's disk has no room left.",
   ORVANE_ERR_PORT_IN_USE: 'The port the server is to listen on is taken.',
   ORVANE_ERR_HOST: 'The address the server is to listen on is not one of this machine.',
   ORVANE_ERR_DATABASE_TOO_NEW: 'The database was written by a newer version of the server.',

@@ -43,6 +43,7 @@ import { TreeSocketServer } from './protocol/tree-socket-server.js';
 import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
 import { GROUP_LAYOUT } from './rules/group-layout.js';
 import { isLoopbackHost, ServerAddresses, serverBaseUrls } from './rules/picture-links.js';
+import { isDiskFull } from './storage/full-disk.js';
 import { makeDatabaseFilesPrivate, openServiceDatabase } from './storage/service-database.js';
 import { openSqliteStorage } from './storage/sqlite-storage.js';
 import type { TreeStorage } from './storage/tree-storage.js';
@@ -74,7 +75,7 @@ export interface StartOptions extends Partial<Settings> {
   readonly answerRetentionMs?: number;
   /** Connection timeouts other than the defaults (tests of idle connections shorten them). */
   readonly timeouts?: Partial<ConnectionTimeouts & { helloMs: number }>;
-  /** The open-file limit to warn against, instead of the process's own (tests). */
+  /** The open-file limit that caps connections and is warned against, instead of the process's own (tests). */
   readonly openFileLimit?: number;
 }
 
@@ -115,6 +116,16 @@ function prepareDataDir(dataDir: string): void {
   }
 }
 
+/** A full disk at start, said in one sentence that names the folder and the cause; other errors as they are. */
+function atStart(error: unknown, dataDir: string): unknown {
+  if (!isDiskFull(error)) return error;
+  const reason = error instanceof Error ? error.message : String(error);
+  return new ServerError(
+    'ORVANE_ERR_DISK_FULL',
+    `The data folder ${dataDir} has no room left: its disk is full (${reason}); make room on that disk, or set --data-dir or ORVANE_DATA_DIR to a folder on a disk with room.`,
+  );
+}
+
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   const {
     logger: givenLogger,
@@ -128,7 +139,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const settings = loadSettings([], {}, overrides);
   const logger = givenLogger ?? pino({ level: settings.logLevel });
   prepareDataDir(settings.dataDir);
-  const releaseFolder = lockDataFolder(settings.dataDir, 'server');
+  let releaseFolder: () => void;
+  try {
+    releaseFolder = lockDataFolder(settings.dataDir, 'server');
+  } catch (error) {
+    throw atStart(error, settings.dataDir);
+  }
   const databaseFile = join(settings.dataDir, 'tree.sqlite');
   let storage: TreeStorage | undefined;
   let stopPruningAnswers: (() => void) | undefined;
@@ -166,6 +182,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       logger: logger.child({ part: 'accounts' }),
       now,
       signUpsPerAddress: settings.signUpsPerAddress,
+      isMember: (uid) => engine.read(GROUP_LAYOUT.memberGroupPath(uid)).value !== null,
     });
     accountService = accounts;
     const adminCodes = new AdminCodes({ engine, key: settings.adminCodeKey, grants, codeFailures, now });
@@ -288,6 +305,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return { url, port, bases: addresses.bases, settings, engine, accounts, http, close };
   } catch (error) {
     shutDownParts();
-    throw error;
+    throw atStart(error, settings.dataDir);
   }
 }

@@ -172,7 +172,7 @@ describe('a device whose member loses access', () => {
       db.ref(`groups/${ids.g1}/messages`).on('value', () => undefined, resolve);
     });
     await db.ref(`groups/${ids.g1}/messages`).get();
-    await auth.deleteAccount();
+    await auth.deleteAccount('password1');
     expect(await cancelled).toMatchObject({ code: 'permission_denied' });
     await expect(env.auth(server).signIn('leaving@rules.test', 'password1')).rejects.toMatchObject({
       code: 'wrong_credentials',

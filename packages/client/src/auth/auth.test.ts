@@ -4,7 +4,7 @@
  * acting as the signed-in account.
  */
 
-import { ERROR_CODES, type ErrorCode } from '@orvane/core';
+import { ERROR_CODES, type ErrorCode, makeSetWrite, parsePath } from '@orvane/core';
 import type { RunningServer } from '@orvane/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -115,6 +115,33 @@ describe('account operations', () => {
       code: 'wrong_credentials',
     });
     expect((await auth.createAccount('ana@example.org', 'secret1')).uid).not.toBe(user.uid);
+  });
+
+  it("deleteAccount of a group's member needs the password; once the membership is gone the session suffices", async () => {
+    const server = await env.start();
+    const auth = env.auth(server);
+    const user = await auth.createAccount('ana@example.org', 'secret1');
+    await makeMember(server, user.uid, 'g1');
+    expect(await refusal(auth.deleteAccount())).toMatchObject({
+      code: 'password_required',
+      message: ERROR_CODES.password_required,
+    });
+    expect(await refusal(auth.deleteAccount('wrong-one'))).toMatchObject({ code: 'wrong_credentials' });
+    // Refused, the account stays signed in here and on the server.
+    expect(auth.currentUser).toEqual(user);
+    expect(server.accounts.verifyToken(auth.token)?.uid).toBe(user.uid);
+    await auth.deleteAccount('secret1');
+    expect(auth.currentUser).toBeNull();
+
+    const leaver = env.auth(server);
+    const left = await leaver.createAccount('ben@example.org', 'secret1');
+    await makeMember(server, left.uid, 'g1');
+    await server.engine.writeAsync(makeSetWrite(parsePath(`/usersList/${left.uid}`), null));
+    await leaver.deleteAccount();
+    expect(leaver.currentUser).toBeNull();
+    expect(await refusal(leaver.signIn('ben@example.org', 'secret1'))).toMatchObject({
+      code: 'wrong_credentials',
+    });
   });
 
   it('checks the administrator code on the server and signs up a group owner with the grant', async () => {
@@ -340,7 +367,7 @@ describe('the database as the signed-in account', () => {
 
     const tablet = env.auth(server);
     await tablet.signIn('ana@example.org', 'secret1');
-    await tablet.deleteAccount();
+    await tablet.deleteAccount('secret1');
 
     await expect.poll(() => phone.currentUser).toBeNull();
     expect(db.closeReason).toBe('accountDeleted');

@@ -15,6 +15,7 @@ import {
   type AdminCodeStatusAnswer,
   type ChangePasswordBody,
   type CreateAccountBody,
+  type DeleteAccountBody,
   OrvaneError,
   type ReauthenticateBody,
   type SignedInAnswer,
@@ -229,9 +230,19 @@ export class Auth {
     await this.#setSession({ token: answer.token, user: userOf(answer) });
   }
 
-  /** Deletes the signed-in account and signs out. What it wrote to the tree stays. */
-  async deleteAccount(): Promise<void> {
-    await this.#signedInRequest(ACCOUNT_PATHS.me, { method: 'DELETE' });
+  /**
+   * Deletes the signed-in account and signs out. What it wrote to the tree stays. While the
+   * account belongs to a group the server asks for its current password (without it the
+   * promise rejects with password_required, with a wrong one with wrong_credentials, and the
+   * account stays signed in); once its membership is gone the session alone suffices.
+   *
+   * @example
+   * await auth.deleteAccount(typedPassword); // a member deleting their account
+   * await auth.deleteAccount(); // after the membership entry was removed
+   */
+  async deleteAccount(password?: string): Promise<void> {
+    const body: DeleteAccountBody | undefined = password === undefined ? undefined : { password };
+    await this.#signedInRequest(ACCOUNT_PATHS.me, { method: 'DELETE', body });
     await this.#setSession(null);
   }
 

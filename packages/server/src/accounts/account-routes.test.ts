@@ -8,12 +8,17 @@ import { join } from 'node:path';
 import { PROTOCOL_VERSION } from '@orvane/core';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { GROUP_ACCESS_RULES } from '../rules/access-rules.js';
 import { call, signUp } from '../test-support/api-client.js';
+import { signUpOwner } from '../test-support/group-owner.js';
 import { RawClient, randomSession } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 import type { RevokedEvent } from './account-service.js';
 import {
+  ACCOUNT_DELAY_BASE_MS,
+  ACCOUNT_FAILURE_MEMORY_MS,
   FAILURES_PER_ADDRESS,
+  FREE_FAILURES_PER_ACCOUNT,
   FREE_FAILURES_PER_PAIR,
   MAX_WAITING_HASHES,
   PAIR_DELAY_BASE_MS,
@@ -31,8 +36,10 @@ const DAY = 24 * 60 * 60 * 1000;
 const START = Date.parse('2026-01-01T00:00:00Z');
 const tooLong = 'x'.repeat(1025);
 
+const post = (url: string, path: string, body: unknown, from?: string) =>
+  call(url, 'POST', path, { body, from });
 const signIn = (url: string, email: string, password: string, from?: string) =>
-  call(url, 'POST', '/v1/accounts/sign-in', { body: { email, password }, from });
+  post(url, '/v1/accounts/sign-in', { email, password }, from);
 
 const servers = new TempServers();
 afterEach(() => servers.stopAll());
@@ -49,6 +56,30 @@ describe('refusals', () => {
         'POST',
         '/v1/accounts',
         { body: { email: 'no-at-sign', password: 'secret1' } },
+        400,
+        'invalid_email',
+      ],
+      [
+        'e-mail with a NUL',
+        'POST',
+        '/v1/accounts',
+        { body: { email: 'ana\u0000@example.org', password: 'secret1' } },
+        400,
+        'invalid_email',
+      ],
+      [
+        'e-mail with a zero-width space',
+        'POST',
+        '/v1/accounts',
+        { body: { email: 'ana\u200b@example.org', password: 'secret1' } },
+        400,
+        'invalid_email',
+      ],
+      [
+        'e-mail with a right-to-left override',
+        'POST',
+        '/v1/accounts',
+        { body: { email: 'ana\u202e@example.org', password: 'secret1' } },
         400,
         'invalid_email',
       ],
@@ -265,6 +296,52 @@ describe('password guessing', () => {
     expect((await signIn(server.url, 'ana@example.org', 'secret1', from)).status).toBe(200);
   });
 
+  it.each([
+    { name: 'an account', email: 'ana@example.org' },
+    { name: 'an unknown e-mail, alike', email: 'nobody@example.org' },
+  ])(
+    'from many addresses meets a ceiling per account that spares the owner: $name',
+    async ({ email }) => {
+      let clock = START;
+      const server = await servers.start({ now: () => clock });
+      // The owner signed up from one address and signed in from another.
+      expect(
+        (
+          await post(
+            server.url,
+            '/v1/accounts',
+            { email: 'ana@example.org', password: 'secret1' },
+            '127.0.0.2',
+          )
+        ).status,
+      ).toBe(201);
+      expect((await signIn(server.url, 'ana@example.org', 'secret1', '127.0.0.3')).status).toBe(200);
+      // One guess from each of many addresses: none of them meets its own limits.
+      const guessFrom = (n: number, password = `guess-${n}`) =>
+        signIn(server.url, email, password, `127.0.${1 + Math.floor(n / 200)}.${10 + (n % 200)}`);
+      for (let n = 0; n < FREE_FAILURES_PER_ACCOUNT; n += 10) {
+        const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => guessFrom(n + i)));
+        expect(answers.map((a) => a.body?.code)).toEqual(Array(10).fill('wrong_credentials'));
+      }
+      // Past the ceiling every other address waits, with the right password too, and learns nothing.
+      expect((await guessFrom(1000)).body?.code).toBe('too_many_attempts');
+      expect((await guessFrom(1001, 'secret1')).body?.code).toBe('too_many_attempts');
+      // The owner's own addresses are spared.
+      if (email === 'ana@example.org') {
+        expect((await signIn(server.url, email, 'secret1', '127.0.0.2')).status).toBe(200);
+        expect((await signIn(server.url, email, 'secret1', '127.0.0.3')).status).toBe(200);
+      }
+      // The wait grows with each failure past the ceiling, then the failures are forgotten.
+      clock += ACCOUNT_DELAY_BASE_MS;
+      expect((await guessFrom(1002)).body?.code).toBe('wrong_credentials');
+      clock += 2 * ACCOUNT_DELAY_BASE_MS - 1;
+      expect((await guessFrom(1003)).body?.code).toBe('too_many_attempts');
+      clock += ACCOUNT_FAILURE_MEMORY_MS;
+      expect((await guessFrom(1004)).body?.code).toBe('wrong_credentials');
+    },
+    60_000,
+  );
+
   it('costs the same for an unknown e-mail as for a known one', async () => {
     const server = await servers.start();
     await signUp(server.url, 'ana@example.org');
@@ -308,6 +385,67 @@ describe('password changes', () => {
     const changed = await change('secret1', '127.0.0.2');
     expect(changed.status).toBe(200);
     expect((await signIn(server.url, 'ana@example.org', 'another1', '127.0.0.3')).status).toBe(200);
+  });
+});
+
+describe('deleting an account', () => {
+  const ADMIN_CODE = 'deletion-admin-code';
+  const remove = (url: string, token: string, body?: unknown) =>
+    call(url, 'DELETE', '/v1/accounts/me', { token, body });
+
+  it('needs the current password while the account belongs to a group', async () => {
+    const server = await servers.start({ adminCode: ADMIN_CODE, accessRules: GROUP_ACCESS_RULES });
+    const owner = await signUpOwner(server.url, ADMIN_CODE, 'owner@deletion.test');
+    // A stolen token alone destroys nothing: without the password, or with a wrong one, the
+    // account stays and its token still works.
+    for (const [body, status, code] of [
+      [undefined, 401, 'password_required'],
+      [{}, 401, 'password_required'],
+      [{ password: '' }, 401, 'password_required'],
+      [{ password: 'not-the-password' }, 401, 'wrong_credentials'],
+    ] as const) {
+      const refused = await remove(server.url, owner.token, body);
+      expect([refused.status, refused.body?.code]).toEqual([status, code]);
+    }
+    expect((await call(server.url, 'GET', '/v1/accounts/me', { token: owner.token })).status).toBe(200);
+    expect((await remove(server.url, owner.token, { password: 'owner-password' })).status).toBe(204);
+    expect((await call(server.url, 'GET', '/v1/accounts/me', { token: owner.token })).body?.code).toBe(
+      'session_expired',
+    );
+    expect((await signIn(server.url, 'owner@deletion.test', 'owner-password')).status).toBe(401);
+  });
+
+  it('takes the token alone once the membership is gone, or when there never was one', async () => {
+    const server = await servers.start({ adminCode: ADMIN_CODE, accessRules: GROUP_ACCESS_RULES });
+    const leaver = await signUpOwner(server.url, ADMIN_CODE, 'leaver@deletion.test');
+    const left = await leaver.client.request({
+      type: 'write',
+      wid: 1,
+      op: 'set',
+      path: `/usersList/${leaver.uid}`,
+      value: null,
+    });
+    expect(left).toMatchObject({ type: 'ack' });
+    expect((await remove(server.url, leaver.token)).status).toBe(204);
+    const loner = await signUp(server.url, 'loner@deletion.test');
+    expect((await remove(server.url, loner.token)).status).toBe(204);
+    for (const token of [leaver.token, loner.token])
+      expect((await call(server.url, 'GET', '/v1/accounts/me', { token })).status).toBe(401);
+  });
+
+  it('counts wrong passwords like sign-ins of that account from that address', async () => {
+    const server = await servers.start({ adminCode: ADMIN_CODE, accessRules: GROUP_ACCESS_RULES });
+    const owner = await signUpOwner(server.url, ADMIN_CODE, 'guessed@deletion.test');
+    for (let i = 0; i < FREE_FAILURES_PER_PAIR; i++)
+      expect((await remove(server.url, owner.token, { password: `guess-${i}` })).body?.code).toBe(
+        'wrong_credentials',
+      );
+    expect((await remove(server.url, owner.token, { password: 'owner-password' })).body?.code).toBe(
+      'too_many_attempts',
+    );
+    expect((await signIn(server.url, 'guessed@deletion.test', 'owner-password')).body?.code).toBe(
+      'too_many_attempts',
+    );
   });
 });
 

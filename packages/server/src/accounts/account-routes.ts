@@ -10,12 +10,13 @@
  *   GET    /v1/accounts/me                (signed in)               → { uid, email, group }
  *   POST   /v1/accounts/me/reauthenticate { password } (signed in)  → { uid, email, group }
  *   POST   /v1/accounts/me/password       { currentPassword, newPassword } (signed in) → { uid, email, group, token }
- *   DELETE /v1/accounts/me                (signed in)               → 204
+ *   DELETE /v1/accounts/me                { password? } (signed in) → 204 (the password while in a group)
  *   GET    /v1/admin-code                                           → { configured }
  *   POST   /v1/admin-code/check           { code }                  → { grant }
  */
 import { ACCOUNT_PATHS, type AdminCodeGrantAnswer, type AdminCodeStatusAnswer } from '@orvane/core';
 import type { FastifyInstance } from 'fastify';
+import { clientOf } from '../web/client-address.js';
 import { bearerToken, fieldsOf } from '../web/http-errors.js';
 import type { AccountService } from './account-service.js';
 import type { AdminCodes } from './admin-code.js';
@@ -34,14 +35,14 @@ export function registerAccountRoutes(
     const body = fieldsOf(request);
     const signedIn = await accounts.createAccount(
       { email: body.email, password: body.password, shareCode: body.shareCode, groupGrant: body.groupGrant },
-      request.ip,
+      clientOf(request.ip),
     );
     return reply.status(201).send(signedIn);
   });
 
   app.post(ACCOUNT_PATHS.signIn, async (request) => {
     const body = fieldsOf(request);
-    return accounts.signIn(body.email, body.password, request.ip);
+    return accounts.signIn(body.email, body.password, clientOf(request.ip));
   });
 
   app.post(ACCOUNT_PATHS.signOut, async (request, reply) => {
@@ -52,16 +53,21 @@ export function registerAccountRoutes(
   app.get(ACCOUNT_PATHS.me, async (request) => accounts.whoAmI(bearerToken(request)));
 
   app.post(ACCOUNT_PATHS.reauthenticate, async (request) =>
-    accounts.reauthenticate(bearerToken(request), fieldsOf(request).password, request.ip),
+    accounts.reauthenticate(bearerToken(request), fieldsOf(request).password, clientOf(request.ip)),
   );
 
   app.post(ACCOUNT_PATHS.password, async (request) => {
     const body = fieldsOf(request);
-    return accounts.changePassword(bearerToken(request), body.currentPassword, body.newPassword, request.ip);
+    return accounts.changePassword(
+      bearerToken(request),
+      body.currentPassword,
+      body.newPassword,
+      clientOf(request.ip),
+    );
   });
 
   app.delete(ACCOUNT_PATHS.me, async (request, reply) => {
-    accounts.deleteAccount(bearerToken(request));
+    await accounts.deleteAccount(bearerToken(request), fieldsOf(request).password, clientOf(request.ip));
     return reply.status(204).send();
   });
 
@@ -73,7 +79,7 @@ export function registerAccountRoutes(
   app.post(
     ACCOUNT_PATHS.adminCodeCheck,
     async (request): Promise<AdminCodeGrantAnswer> => ({
-      grant: await adminCodes.check(fieldsOf(request).code, request.ip),
+      grant: await adminCodes.check(fieldsOf(request).code, clientOf(request.ip)),
     }),
   );
 }

@@ -9,6 +9,9 @@
  * Password and code checks are refused with too_many_attempts before anything is checked once a
  * throttle is exceeded, and a check whose throttle was exceeded while it waited for its hash is
  * answered too_many_attempts too, so tries sent all at once learn no more than the limit allows.
+ * Nothing that destroys or takes over an account that belongs to a group (a password change,
+ * a deletion) is done on the token alone: the current password is checked first. `address` is
+ * always the client as per-address limits count it (`clientOf`: an IPv6 /64 or an IPv4 address).
  */
 import { type AccountAnswer, OrvaneError, type SignedInAnswer } from '@orvane/core';
 import type { Logger } from 'pino';
@@ -16,12 +19,18 @@ import type { AccountRecord, AccountStore, SessionRecord } from './account-store
 import { type Clock, FailureThrottle, GrowingDelay } from './failure-throttle.js';
 import type { GrantBook } from './grants.js';
 import {
+  ACCOUNT_DELAY_BASE_MS,
+  ACCOUNT_DELAY_MAX_MS,
+  ACCOUNT_FAILURE_MEMORY_MS,
   charactersUpTo,
   DEFAULT_SIGN_UPS_PER_ADDRESS,
   FAILURE_WINDOW_MS,
   FAILURES_PER_ADDRESS,
+  FREE_FAILURES_PER_ACCOUNT,
   FREE_FAILURES_PER_PAIR,
+  KNOWN_CLIENT_LIFETIME_MS,
   MAX_EMAIL_LENGTH,
+  MAX_KNOWN_CLIENTS_PER_ACCOUNT,
   MAX_PASSWORD_LENGTH,
   MIN_PASSWORD_LENGTH,
   PAIR_DELAY_BASE_MS,
@@ -79,10 +88,18 @@ export interface AccountServiceOptions {
   readonly now?: Clock;
   /** Sign-ups one address may attempt per SIGN_UP_WINDOW_MS. */
   readonly signUpsPerAddress?: number;
+  /** Does the account's membership entry still name a group? Read from the tree, as committed. */
+  readonly isMember: (uid: string) => boolean;
 }
 
 // Deliberately loose: one "@", no spaces, a dot in the domain. Delivery is what proves an address.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/**
+ * Control, format (zero-width, bidirectional overrides), private-use, unassigned and lone
+ * surrogate characters: invisible or misleading in an address shown to people, so a new
+ * account may not have them. Sign-in takes any address an account already has.
+ */
+const HIDDEN_CHARACTER = /\p{C}/u;
 
 function normalizeEmail(email: unknown): { email: string; key: string } {
   const trimmed = typeof email === 'string' ? email.trim() : '';
@@ -128,10 +145,13 @@ export class AccountService {
   readonly #grants: GrantBook;
   readonly #codeFailures: FailureThrottle;
   readonly #shareCodeGroup: (code: string) => string | null;
+  readonly #isMember: (uid: string) => boolean;
   readonly #logger: Logger;
   readonly #now: Clock;
   /** Wrong passwords per (account, address): a growing wait, never a lock on the account itself. */
   readonly #pairFailures: GrowingDelay;
+  /** Wrong passwords per account from all addresses but the owner's known ones: a growing wait. */
+  readonly #accountFailures: GrowingDelay;
   /** Wrong passwords and email_in_use answers per address, over all accounts. */
   readonly #addressFailures: FailureThrottle;
   /** Sign-up attempts per address. */
@@ -146,6 +166,7 @@ export class AccountService {
     this.#grants = options.grants;
     this.#codeFailures = options.codeFailures;
     this.#shareCodeGroup = options.shareCodeGroup;
+    this.#isMember = options.isMember;
     this.#logger = options.logger;
     this.#now = options.now ?? Date.now;
     this.#pairFailures = new GrowingDelay({
@@ -153,6 +174,13 @@ export class AccountService {
       baseMs: PAIR_DELAY_BASE_MS,
       maxMs: PAIR_DELAY_MAX_MS,
       memoryMs: PAIR_FAILURE_MEMORY_MS,
+      now: this.#now,
+    });
+    this.#accountFailures = new GrowingDelay({
+      free: FREE_FAILURES_PER_ACCOUNT,
+      baseMs: ACCOUNT_DELAY_BASE_MS,
+      maxMs: ACCOUNT_DELAY_MAX_MS,
+      memoryMs: ACCOUNT_FAILURE_MEMORY_MS,
       now: this.#now,
     });
     this.#addressFailures = new FailureThrottle(FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, this.#now);
@@ -190,6 +218,7 @@ export class AccountService {
    */
   async createAccount(input: NewAccount, address: string): Promise<SignedIn> {
     const { email, key } = normalizeEmail(input.email);
+    if (HIDDEN_CHARACTER.test(email)) throw new OrvaneError('invalid_email');
     const password = checkNewPassword(input.password);
     const binding = this.#bindingOf(input);
     if (this.#addressFailures.isBlocked(address) || this.#signUps.isBlocked(address)) {
@@ -219,6 +248,7 @@ export class AccountService {
     if (!this.#store.insert(account, newSession(token, uid, now))) {
       throw new OrvaneError('email_in_use');
     }
+    this.#noteOwnersClient(uid, address);
     this.#logger.info({ uid, group }, 'account created');
     return { ...userOf(account), token };
   }
@@ -286,9 +316,21 @@ export class AccountService {
     return { ...userOf(account), token: fresh };
   }
 
-  /** Deletes the signed-in account and all its sessions; what it wrote in the tree stays. */
-  deleteAccount(token: string | undefined): void {
-    const account = this.#account(this.#session(token));
+  /**
+   * Deletes the signed-in account and all its sessions; what it wrote in the tree stays. While
+   * the account belongs to a group the current password is needed too (checked and throttled as
+   * at sign-in), so a stolen token cannot destroy it; once its membership is gone (removed, left,
+   * disbanded) the account holds nothing and the token suffices, as the app deletes it then.
+   */
+  async deleteAccount(token: string | undefined, password: unknown, address: string): Promise<void> {
+    const session = this.#session(token);
+    let account = this.#account(session);
+    if (this.#isMember(account.uid)) {
+      if (typeof password !== 'string' || password === '') throw new OrvaneError('password_required');
+      await this.#checkPassword(account, account.uid, password, address);
+      // The session may have ended while the hash was computed.
+      account = this.#account(this.#session(token));
+    }
     for (const hash of this.#store.delete(account.uid)) this.#uses.delete(hash);
     this.#logger.info({ uid: account.uid }, 'account deleted');
     this.#revoked({ uid: account.uid, tokenHashes: 'all', deleted: true });
@@ -395,7 +437,9 @@ export class AccountService {
   /**
    * Checks a password against the account, or against a digest nothing matches for an unknown
    * address, so both cost one hash of the same parameters. Throttled per (account, address)
-   * pair with a growing wait and per address; one message for every way it can fail.
+   * pair with a growing wait, per address, and per account over all addresses but the ones the
+   * owner proved the password from (an unknown e-mail has none, and is throttled alike); one
+   * message for every way it can fail. A success makes the address one of the owner's.
    */
   async #checkPassword(
     account: AccountRecord | undefined,
@@ -404,7 +448,13 @@ export class AccountService {
     address: string,
   ): Promise<AccountRecord> {
     const pair = `${accountKey}\n${address}`;
-    const blocked = () => this.#pairFailures.isBlocked(pair) || this.#addressFailures.isBlocked(address);
+    const ownersClient =
+      account !== undefined &&
+      this.#store.isKnownClient(account.uid, address, this.#now() - KNOWN_CLIENT_LIFETIME_MS);
+    const blocked = () =>
+      this.#pairFailures.isBlocked(pair) ||
+      this.#addressFailures.isBlocked(address) ||
+      (!ownersClient && this.#accountFailures.isBlocked(accountKey));
     if (blocked()) throw new OrvaneError('too_many_attempts');
     const typed = typedPassword(password);
     const matches =
@@ -417,13 +467,22 @@ export class AccountService {
     if (!current || typed === null) {
       this.#pairFailures.fail(pair);
       this.#addressFailures.fail(address);
+      if (!ownersClient) this.#accountFailures.fail(accountKey);
       throw new OrvaneError('wrong_credentials');
     }
     this.#pairFailures.clear(pair);
+    this.#noteOwnersClient(current.uid, address);
     if (needsRehash(current.passwordDigest)) {
       this.#store.setPasswordDigest(current.uid, await hashPassword(typed, SCRYPT_COST, 'check'));
     }
     return current;
+  }
+
+  /** The owner proved the password from this client; losing the note (a full disk) costs only the exemption. */
+  #noteOwnersClient(uid: string, client: string): void {
+    this.#guarded('recording the address of a sign-in', () =>
+      this.#store.noteClient(uid, client, this.#now(), MAX_KNOWN_CLIENTS_PER_ACCOUNT),
+    );
   }
 
   #session(token: string | undefined): SessionRecord {

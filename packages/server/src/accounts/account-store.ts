@@ -4,7 +4,8 @@
  * networked database (PostgreSQL) keeps sessions with their accounts in memory and writes
  * through, so that lookup stays synchronous.
  *
- * Invariant: at most one account per `emailKey` (the address in lower case).
+ * Invariant: at most one account per `emailKey` (the address in lower case); sessions and known
+ * clients exist only for an account that exists.
  */
 
 export interface AccountRecord {
@@ -24,8 +25,15 @@ export interface AccountStore {
   /** False (and nothing stored) when the e-mail key or uid is taken. */
   insert(account: AccountRecord, firstSession: SessionRecord): boolean;
   setPasswordDigest(uid: string, digest: string): void;
-  /** Deletes the account and its sessions; returns the hashes of the sessions it had. */
+  /** Deletes the account, its sessions and its known clients; returns the hashes of the sessions it had. */
   delete(uid: string): string[];
+  /**
+   * Records that the account proved its password from `client` at `at`; keeps the `keep` most
+   * recent clients of the account and forgets the others.
+   */
+  noteClient(uid: string, client: string, at: number, keep: number): void;
+  /** Did the account prove its password from `client` after `since`? */
+  isKnownClient(uid: string, client: string, since: number): boolean;
 
   findSession(tokenHash: string): SessionRecord | undefined;
   addSession(session: SessionRecord): void;

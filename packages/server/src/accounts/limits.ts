@@ -41,14 +41,29 @@ export const FAILURES_PER_ADDRESS = 50;
 /**
  * Wrong passwords for one account from one address that are answered at once; after that each
  * further try from that pair waits PAIR_DELAY_BASE_MS · 2^(failures − FREE_FAILURES_PER_PAIR),
- * at most PAIR_DELAY_MAX_MS. There is deliberately no ceiling per account alone: it would let
- * anybody lock the owner out from everywhere.
+ * at most PAIR_DELAY_MAX_MS.
  */
 export const FREE_FAILURES_PER_PAIR = 5;
 export const PAIR_DELAY_BASE_MS = 1000;
 export const PAIR_DELAY_MAX_MS = FAILURE_WINDOW_MS;
 /** A pair's failures are forgotten this long after its last one (or at once after a success). */
 export const PAIR_FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
+/**
+ * The ceiling per account over all addresses: wrong passwords for one account (or one unknown
+ * e-mail, so the answer never tells whether it has an account) answered at once, from however
+ * many addresses; after that each further try waits ACCOUNT_DELAY_BASE_MS · 2^(failures −
+ * FREE_FAILURES_PER_ACCOUNT), at most ACCOUNT_DELAY_MAX_MS. Failures are forgotten
+ * ACCOUNT_FAILURE_MEMORY_MS after the last one. The clients the owner proved the password from
+ * within KNOWN_CLIENT_LIFETIME_MS are spared (and do not count), so guessing from elsewhere
+ * cannot lock the owner out; the per-pair and per-address limits still hold for them.
+ */
+export const FREE_FAILURES_PER_ACCOUNT = 50;
+export const ACCOUNT_DELAY_BASE_MS = 1000;
+export const ACCOUNT_DELAY_MAX_MS = FAILURE_WINDOW_MS;
+export const ACCOUNT_FAILURE_MEMORY_MS = 60 * 60 * 1000;
+export const KNOWN_CLIENT_LIFETIME_MS = 90 * 24 * 60 * 60 * 1000;
+/** Clients remembered per account, the most recent ones. */
+export const MAX_KNOWN_CLIENTS_PER_ACCOUNT = 20;
 /** Wrong administrator codes or share codes one address may send per window. */
 export const CODE_FAILURES_PER_ADDRESS = 10;
 /** Wrong administrator codes all addresses together may send per window. */

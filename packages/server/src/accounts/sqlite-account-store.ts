@@ -52,6 +52,18 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     ),
     deleteSession: db.prepare<[string]>('DELETE FROM account_sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare<[string]>('DELETE FROM account_sessions WHERE uid = ?'),
+    noteClient: db.prepare<[string, string, number]>(
+      `INSERT INTO account_clients (uid, client, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (uid, client) DO UPDATE SET last_at = max(last_at, excluded.last_at)`,
+    ),
+    keepRecentClients: db.prepare<[string, string, number]>(
+      `DELETE FROM account_clients WHERE uid = ? AND client NOT IN
+       (SELECT client FROM account_clients WHERE uid = ? ORDER BY last_at DESC LIMIT ?)`,
+    ),
+    knownClient: db.prepare<[string, string, number], { found: number }>(
+      'SELECT 1 AS found FROM account_clients WHERE uid = ? AND client = ? AND last_at > ?',
+    ),
+    deleteClientsOf: db.prepare<[string]>('DELETE FROM account_clients WHERE uid = ?'),
   };
   const hashesOf = (uid: string) => sql.sessionsOf.all(uid).map((r) => r.token_hash);
 
@@ -69,9 +81,15 @@ export function createSqliteAccountStore(db: Database.Database): AccountStore {
     delete: db.transaction((uid: string) => {
       const hashes = hashesOf(uid);
       sql.deleteSessionsOf.run(uid);
+      sql.deleteClientsOf.run(uid);
       sql.deleteAccount.run(uid);
       return hashes;
     }),
+    noteClient: db.transaction((uid: string, client: string, at: number, keep: number) => {
+      sql.noteClient.run(uid, client, at);
+      sql.keepRecentClients.run(uid, uid, keep);
+    }),
+    isKnownClient: (uid, client, since) => sql.knownClient.get(uid, client, since) !== undefined,
     findSession: (tokenHash) => {
       const row = sql.session.get(tokenHash);
       return (

@@ -181,7 +181,7 @@ export const SETTINGS_SCHEMA = {
   maxConnectionsPerAddress: {
     flag: 'max-connections-per-address',
     env: 'ORVANE_MAX_CONNECTIONS_PER_ADDRESS',
-    description: 'Connections (HTTP and WebSocket) one client address may hold at once',
+    description: 'Connections (HTTP and WebSocket) one client address (an IPv6 /64) may hold at once',
     fallback: DEFAULT_CONNECTIONS_PER_ADDRESS,
     parse: integer(1, 1_000_000),
   },
@@ -229,7 +229,7 @@ export const SETTINGS_SCHEMA = {
   signUpsPerAddress: {
     flag: 'sign-ups-per-address',
     env: 'ORVANE_SIGN_UPS_PER_ADDRESS',
-    description: 'Accounts one client address may try to create per hour',
+    description: 'Accounts one client address (an IPv6 /64) may try to create per hour',
     fallback: DEFAULT_SIGN_UPS_PER_ADDRESS,
     parse: integer(1, 10_000_000),
   },

@@ -53,7 +53,11 @@ export function lockDataFolder(dataDir: string, purpose: LockPurpose): () => voi
       writeFileSync(file, text, { flag: 'wx', mode: 0o600 });
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 0) {
+        // A write that failed half way (a full disk) must not leave an empty mark behind.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(file, { force: true });
+        throw error;
+      }
       const holder = readHolder(file);
       if (stillHeld(file, holder)) {
         const who = holder.purpose === 'server' ? 'a running Orvane server' : 'an orvane-server command';

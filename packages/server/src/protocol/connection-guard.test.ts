@@ -1,20 +1,23 @@
-import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { get } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Writable } from 'node:stream';
-import { CLOSE_CODES } from '@orvane/core';
+import { CLOSE_CODES, MIN_CONNECTION_CAP, OPEN_FILES_RESERVE, OPEN_FILES_WARN_SHARE } from '@orvane/core';
 import { pino } from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningServer } from '../server.js';
+import { call } from '../test-support/api-client.js';
+import { CliRuns } from '../test-support/cli-runs.js';
 import { RawClient } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 
 const servers = new TempServers();
+const runs = new CliRuns();
 const sockets: Socket[] = [];
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await servers.stopAll();
+  await Promise.all([servers.stopAll(), runs.stopAll()]);
 });
 
 const TIMEOUTS = { idleSocketMs: 400, headersMs: 600, requestMs: 1500, keepAliveMs: 500, helloMs: 500 };
@@ -141,8 +144,8 @@ describe('open files', () => {
         done();
       },
     });
-    // Room for about a hundred connections above what the test process holds already.
-    const limit = Math.ceil((readdirSync('/proc/self/fd').length + 100) / 0.8);
+    // A limit at which the warning comes about a hundred connections before the total cap.
+    const limit = Math.ceil((OPEN_FILES_RESERVE + 100) / (1 - OPEN_FILES_WARN_SHARE));
     const server = await servers.start({ logger: pino({ level: 'warn' }, sink), openFileLimit: limit });
     const fileLines = () => lines.filter((l) => /open files/.test(l.msg));
 
@@ -164,3 +167,97 @@ describe('open files', () => {
     expect(fileLines()[1]).toMatchObject({ level: 40, msg: expect.stringMatching(/^open files back/) });
   });
 });
+
+describe('the total of connections', () => {
+  it('makes room by closing the connection idle longest that is no WebSocket, and refuses at once when none is idle', async () => {
+    // Far too low a limit: the cap is its floor.
+    const server = await servers.start({ openFileLimit: 1 });
+    const ws = await RawClient.connect(server.url);
+    const idle: Socket[] = [];
+    for (let i = 1; i < MIN_CONNECTION_CAP; i++) idle.push(await tcp(server));
+    const firstClosed = closedAfter(idle[0] as Socket);
+    const newcomer = await tcp(server);
+    await firstClosed;
+    expect(idle.slice(1).some((socket) => socket.destroyed)).toBe(false);
+    expect(newcomer.destroyed).toBe(false);
+
+    // With every place held by a WebSocket, a newcomer is refused at once and they are served on.
+    for (const socket of [...idle, newcomer]) socket.destroy();
+    const webSockets = [ws];
+    while (webSockets.length < MIN_CONNECTION_CAP) webSockets.push(await RawClient.connect(server.url));
+    expect(await closedAfter(await tcp(server))).toBeLessThan(300);
+    for (const [rid, client] of webSockets.entries())
+      expect(await client.request({ type: 'read', rid, path: '/' })).toMatchObject({ type: 'result' });
+  });
+
+  const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
+
+  it.skipIf(!hasPrlimit)(
+    'stays below the open-file limit: a new client is answered while 1,100 idle sockets are open',
+    async () => {
+      const fileLimit = 512;
+      const run = await runs.serve(['--data-dir', runs.newDataDir(), '--log-level', 'warn'], {
+        under: ['prlimit', `--nofile=${fileLimit}:${fileLimit}`],
+      });
+      const { port } = new URL(run.url);
+      // Five addresses, each below its own cap of 256: only the total is too much.
+      const attempts = Array.from({ length: 1100 }, (_, i) =>
+        settled(connectFrom(Number(port), `127.0.0.${2 + (i % 5)}`), 5000),
+      );
+      await Promise.all(attempts);
+
+      const began = Date.now();
+      expect(await healthFrom(Number(port), '127.0.0.7')).toBe(200);
+      const signUp = await call(run.url, 'POST', '/v1/accounts', {
+        body: { email: 'newcomer@limits.test', password: 'secret1' },
+        from: '127.0.0.7',
+      });
+      expect(signUp.status).toBe(201);
+      expect(Date.now() - began).toBeLessThan(5000);
+      // It never ran out of descriptors, and it said why it refused.
+      expect(run.output).not.toMatch(/EMFILE/);
+      expect(run.output).toMatch(/the most connections the open-file limit leaves room for/);
+    },
+    30_000,
+  );
+});
+
+/** A TCP connection from `from` (kept in `sockets`); resolves once connected. */
+function connectFrom(port: number, from: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+    socket.on('error', reject);
+    sockets.push(socket);
+  });
+}
+
+/** Waits for the promise at most `ms`, whatever its outcome. */
+function settled(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+function healthFrom(port: number, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = get(
+      { host: '127.0.0.1', port, path: '/v1/health', localAddress: from, agent: false, timeout: 5000 },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer within 5 s')));
+    request.on('error', reject);
+  });
+}

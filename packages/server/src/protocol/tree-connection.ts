@@ -72,7 +72,7 @@ export interface ConnectionSecurity {
   readonly accounts: TokenVerifier | undefined;
   /** Checks picture links against the addresses this server is reached at. */
   readonly isAllowedLink: (link: string, owner: string) => boolean;
-  /** The peer's address, as the socket has it (no proxy header is trusted). */
+  /** The peer as per-address limits count it (`clientOf` the socket's address; no proxy header is trusted). */
   readonly address: string;
   /** Where visitors' share-code lookups that found nothing are counted. */
   readonly shareCodeFailures: AttemptThrottle | undefined;
@@ -285,7 +285,7 @@ export class TreeConnection {
     }
     this.#phase = this.#signIn(message.session, message.token);
     if (message.lowestPendingWid !== undefined)
-      this.#engine.forgetAnswersBelow(message.session, message.lowestPendingWid);
+      this.#engine.forgetAnswersBelow(this.viewer?.uid ?? '', message.session, message.lowestPendingWid);
     this.#sendMessage({
       type: 'welcome',
       v: PROTOCOL_VERSION,
@@ -314,7 +314,8 @@ export class TreeConnection {
         if (error) this.#sendError({ wid }, error);
         else this.#channel.send(encodeAck(wid, seq));
       },
-      { session, wid },
+      // Answers are the account's: whoever else presents this session id never shares them.
+      { writer: this.viewer?.uid ?? '', session, wid },
       (w) => this.#security.rules.checkWrite(this.viewer, w, this.#ruleContext),
     );
   }

@@ -14,6 +14,7 @@ import type { AccessRules } from '../rules/access-rules.js';
 import type { TreeLayout } from '../rules/group-layout.js';
 import type { SequencedWrite } from '../storage/tree-storage.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
+import { clientOf } from '../web/client-address.js';
 import {
   type AttemptThrottle,
   type ConnectionLimits,
@@ -77,7 +78,7 @@ export class TreeSocketServer {
         rules: options.rules,
         accounts: options.accounts,
         isAllowedLink: options.isAllowedLink,
-        address: request.socket.remoteAddress ?? '',
+        address: clientOf(request.socket.remoteAddress ?? ''),
         shareCodeFailures: options.shareCodeFailures,
         layout: options.layout,
       };

@@ -32,6 +32,14 @@ const SCHEMA = `
     last_used_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS account_sessions_uid ON account_sessions (uid);
+  -- The clients (an IPv4 address or an IPv6 /64) each account proved its password from, which
+  -- the ceiling on wrong passwords per account spares. Older servers leave the table alone.
+  CREATE TABLE IF NOT EXISTS account_clients (
+    uid TEXT NOT NULL,
+    client TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, client)
+  ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS pictures (
     grp TEXT NOT NULL,
     uid TEXT NOT NULL,

@@ -19,7 +19,10 @@ export interface IndexSpec {
 export interface SequencedWrite {
   readonly seq: number;
   readonly write: TreeWrite;
-  /** The client session and write id it came with, remembered so a resend is answered, not applied again. */
+  /**
+   * The answer book (the writer's account and session, see the engine's `answerBook`) and write
+   * id it came with, remembered so a resend is answered, not applied again.
+   */
   readonly session?: string;
   readonly wid?: number;
 }
@@ -94,7 +97,7 @@ export interface TreeStorage {
   /** The answer given to a client write, if it is still remembered. */
   findAnswer(session: string, wid: number): RememberedAnswer | undefined;
 
-  /** Forget answers of `session` for write ids below `wid`: the client no longer waits on them. */
+  /** Forget answers of `session` (an answer book) for write ids below `wid`: the client no longer waits on them. */
   forgetAnswersBelow(session: string, wid: number): void;
 
   /**

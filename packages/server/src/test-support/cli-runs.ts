@@ -34,6 +34,8 @@ export interface CliOptions {
    * command: the ways an operator runs it, such as `npm run admin-code --`.
    */
   readonly command?: readonly [string, ...string[]];
+  /** A program and its arguments that run the built command in turn, such as `prlimit --nofile=512`. */
+  readonly under?: readonly [string, ...string[]];
 }
 
 export class CliRuns {
@@ -46,7 +48,7 @@ export class CliRuns {
 
   run(args: readonly string[], options: CliOptions = {}): CliRun {
     if (!existsSync(CLI)) throw new Error(`${CLI} is missing: build first (npm run build)`);
-    const [program, ...first] = options.command ?? [process.execPath, CLI];
+    const [program, ...first] = options.command ?? [...(options.under ?? []), process.execPath, CLI];
     const child = spawn(program, [...first, ...args], {
       cwd: REPOSITORY,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],

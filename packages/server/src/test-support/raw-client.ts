@@ -30,8 +30,9 @@ export class RawClient {
     });
   }
 
-  static async connect(baseUrl: string, session = randomSession()): Promise<RawClient> {
-    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/v1/tree');
+  /** A connection that said hello as a visitor (none with an empty `session`), from `from` when given. */
+  static async connect(baseUrl: string, session = randomSession(), from?: string): Promise<RawClient> {
+    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + '/v1/tree', { localAddress: from });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);

@@ -142,7 +142,7 @@ describe('write pipeline', () => {
 
   it('answers a write id it has seen with the first answer instead of applying it again', async () => {
     const engine = newEngine();
-    const origin = { session: 'sessionAAAAAAAAAAAA', wid: 7 };
+    const origin = { writer: 'uid-a', session: 'sessionAAAAAAAAAAAA', wid: 7 };
     const first = await engine.writeAsync(makeSetWrite(parsePath('/c'), 1), origin);
     await engine.writeAsync(makeSetWrite(parsePath('/c'), 2));
     const again = await engine.writeAsync(makeSetWrite(parsePath('/c'), 1), origin);
@@ -200,10 +200,17 @@ describe('write ids kept in memory', () => {
     const sessions = ['s0', 's1', 's2', 's3', 's4'];
     const seqs: number[] = [];
     for (const [i, session] of sessions.entries())
-      seqs.push(await engine.writeAsync(makeSetWrite(parsePath(`/w/${session}`), i), { session, wid: 7 }));
+      seqs.push(
+        await engine.writeAsync(makeSetWrite(parsePath(`/w/${session}`), i), {
+          writer: 'uid-a',
+          session,
+          wid: 7,
+        }),
+      );
     expect(engine.rememberedSessions).toBe(3);
     // s0 was noted first, so it is the one forgotten; its resend is looked up, not applied.
     const resent = await engine.writeAsync(makeSetWrite(parsePath('/w/s0'), 'again'), {
+      writer: 'uid-a',
       session: 's0',
       wid: 7,
     });
@@ -211,7 +218,11 @@ describe('write ids kept in memory', () => {
     expect(engine.read(parsePath('/w')).value).toEqual({ s0: 0, s1: 1, s2: 2, s3: 3, s4: 4 });
     expect(engine.seq).toBe(5);
     // A new write of the forgotten session is applied as usual.
-    await engine.writeAsync(makeSetWrite(parsePath('/w/s0'), 'new'), { session: 's0', wid: 8 });
+    await engine.writeAsync(makeSetWrite(parsePath('/w/s0'), 'new'), {
+      writer: 'uid-a',
+      session: 's0',
+      wid: 8,
+    });
     expect(engine.read(parsePath('/w/s0')).value).toBe('new');
     expect(engine.rememberedSessions).toBe(3);
   });

@@ -11,9 +11,11 @@
  * nobody acknowledged; their writers still hold them and send them again, and listeners get a
  * fresh snapshot when they reconnect.
  *
- * A client write carries (session, wid). The answer is remembered in the same transaction, so a
- * write resent after a lost acknowledgement, even across a server restart, is answered again
- * and never applied twice. Answers are kept for ANSWER_RETENTION_MS (see startPruningAnswers);
+ * A client write carries (session, wid) and the account that sent it. The answer is remembered in
+ * the same transaction, under the account and the session together, so a write resent after a
+ * lost acknowledgement, even across a server restart, is answered again and never applied
+ * twice, while another account that presents the same session id and write id neither gets that
+ * answer nor forgets it. Answers are kept for ANSWER_RETENTION_MS (see startPruningAnswers);
  * a refusal that holds only for now or for a writer who never resends (an UnrememberedRefusal)
  * is answered and not kept at all.
  *
@@ -39,6 +41,7 @@ import {
   writeTouches,
 } from '@orvane/core';
 import type { Logger } from 'pino';
+import { isDiskFull } from '../storage/full-disk.js';
 import type { RefusedWrite, SequencedWrite, TreeStorage } from '../storage/tree-storage.js';
 import { FanOut } from './fan-out.js';
 import type { MessageSink, Subscriber } from './listen-view.js';
@@ -68,10 +71,7 @@ export class UnrememberedRefusal extends OrvaneError {}
 
 /** The storage_full answer for an error that says the disk (or the database's cap) is full, else null. */
 function storageFull(error: unknown): OrvaneError | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
-    ? new OrvaneError('storage_full')
-    : null;
+  return isDiskFull(error) ? new OrvaneError('storage_full') : null;
 }
 
 export type WriteCallback = (error: OrvaneError | null, seq: number) => void;
@@ -81,8 +81,18 @@ export type CommitObserver = (writes: readonly SequencedWrite[]) => void;
 export type ReadCallback = (error: unknown, result: { seq: number; value: Value } | null) => void;
 
 export interface ClientWriteOrigin {
+  /** The account that sent the write ('' for a visitor). Session ids are the client's choice, so answers are kept per writer too. */
+  readonly writer: string;
   readonly session: string;
   readonly wid: number;
+}
+
+/**
+ * The key a writer's session keeps its answers under in storage and in memory: the account and
+ * the session id together, unambiguous whatever either holds.
+ */
+export function answerBook(writer: string, session: string): string {
+  return JSON.stringify([writer, session]);
 }
 
 interface QueuedWrite {
@@ -125,7 +135,7 @@ function fileUnder(map: Map<string, QueuedWrite[]>, key: string, entry: QueuedWr
 }
 
 function originKey(origin: ClientWriteOrigin): string {
-  return origin.session + ':' + origin.wid;
+  return answerBook(origin.writer, origin.session) + ':' + origin.wid;
 }
 
 export class TreeEngine {
@@ -144,7 +154,7 @@ export class TreeEngine {
   #refusals: RefusedWrite[] = [];
   readonly #inFlight = new Map<string, QueuedWrite>();
   /**
-   * Highest wid per session whose answer is stored; a higher wid is surely new and needs no
+   * Highest wid per answer book (writer and session) whose answer is stored; a higher wid is surely new and needs no
    * lookup. In the order sessions were first noted, so the oldest is the first one forgotten.
    */
   readonly #highestWid = new Map<string, number>();
@@ -224,7 +234,7 @@ export class TreeEngine {
         return;
       }
       if (this.#mayBeKnown(origin)) {
-        const answer = this.#storage.findAnswer(origin.session, origin.wid);
+        const answer = this.#storage.findAnswer(answerBook(origin.writer, origin.session), origin.wid);
         if (answer) {
           if (answer.ok) callback(null, answer.seq);
           else callback(new OrvaneError(answer.code, answer.message), this.#seq);
@@ -259,13 +269,18 @@ export class TreeEngine {
 
   /** Remembers that a client write was refused, so a resend of it is refused the same way. */
   refuse(origin: ClientWriteOrigin, code: ErrorCode, message: string): void {
-    this.#refusals.push({ session: origin.session, wid: origin.wid, code, message });
+    this.#refusals.push({
+      session: answerBook(origin.writer, origin.session),
+      wid: origin.wid,
+      code,
+      message,
+    });
     this.#scheduleFlush();
   }
 
-  /** The client no longer waits on answers below `wid`. */
-  forgetAnswersBelow(session: string, wid: number): void {
-    this.#storage.forgetAnswersBelow(session, wid);
+  /** The writer's session no longer waits on answers below `wid`. */
+  forgetAnswersBelow(writer: string, session: string, wid: number): void {
+    this.#storage.forgetAnswersBelow(answerBook(writer, session), wid);
   }
 
   /** Reads committed data now. Equality queries on undeclared fields throw index_not_defined. */
@@ -419,7 +434,7 @@ export class TreeEngine {
   }
 
   #mayBeKnown(origin: ClientWriteOrigin): boolean {
-    const highest = this.#highestWid.get(origin.session);
+    const highest = this.#highestWid.get(answerBook(origin.writer, origin.session));
     return highest === undefined || origin.wid <= highest;
   }
 
@@ -518,7 +533,12 @@ export class TreeEngine {
       this.#seq += 1;
       const { origin } = entry;
       return origin
-        ? { seq: this.#seq, write: entry.write, session: origin.session, wid: origin.wid }
+        ? {
+            seq: this.#seq,
+            write: entry.write,
+            session: answerBook(origin.writer, origin.session),
+            wid: origin.wid,
+          }
         : { seq: this.#seq, write: entry.write };
     });
   }
@@ -526,7 +546,7 @@ export class TreeEngine {
   #answer(entry: QueuedWrite, error: OrvaneError | null, seq: number): void {
     if (entry.origin) {
       this.#inFlight.delete(originKey(entry.origin));
-      if (!error) this.#noteWid(entry.origin.session, entry.origin.wid);
+      if (!error) this.#noteWid(answerBook(entry.origin.writer, entry.origin.session), entry.origin.wid);
     }
     for (const callback of entry.callbacks) {
       try {
@@ -537,15 +557,15 @@ export class TreeEngine {
     }
   }
 
-  #noteWid(session: string, wid: number): void {
-    const highest = this.#highestWid.get(session);
+  #noteWid(book: string, wid: number): void {
+    const highest = this.#highestWid.get(book);
     if (highest === undefined) {
       if (this.#highestWid.size >= this.#maxRememberedSessions) {
         const oldest = this.#highestWid.keys().next().value as string;
         this.#highestWid.delete(oldest);
       }
-      this.#highestWid.set(session, wid);
-    } else if (wid > highest) this.#highestWid.set(session, wid);
+      this.#highestWid.set(book, wid);
+    } else if (wid > highest) this.#highestWid.set(book, wid);
   }
 
   #tellFull(error: unknown): void {

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GROUP_ACCESS_RULES } from '../rules/access-rules.js';
 import type { RunningServer } from '../server.js';
 import { message, signUpOwner } from '../test-support/group-owner.js';
-import { RawClient } from '../test-support/raw-client.js';
+import { RawClient, randomSession } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 import { REMEMBERED_REFUSAL_BYTES } from './write-budget.js';
 
@@ -178,6 +178,63 @@ describe('stored answers', () => {
       value: 1,
     });
     expect(resent).toEqual(refused);
+  });
+
+  it("belong to the account and the session together: another account's reuse of both ids never matches", async () => {
+    const server = await servers.start({ adminCode: ADMIN_CODE, accessRules: GROUP_ACCESS_RULES });
+    const victim = await signUpOwner(server.url, ADMIN_CODE, 'victim@answers.test');
+    const attacker = await signUpOwner(server.url, ADMIN_CODE, 'attacker@answers.test');
+    const session = randomSession();
+    const open = async (who: typeof victim, lowestPendingWid?: number) => {
+      const client = await RawClient.connect(server.url, '');
+      client.send({ type: 'hello', v: PROTOCOL_VERSION, session, token: who.token, lowestPendingWid });
+      await client.next((m) => m.type === 'welcome');
+      return client;
+    };
+    const post = (client: RawClient, who: typeof victim, wid: number, key: string) =>
+      client.request({
+        type: 'write',
+        wid,
+        op: 'set',
+        path: `/groups/${who.uid}/messages/${key}`,
+        value: message(who.uid, wid),
+      });
+    let rid = 0;
+    const stored = async (who: typeof victim) => {
+      const read = await who.client.request({
+        type: 'read',
+        rid: ++rid,
+        path: `/groups/${who.uid}/messages`,
+      });
+      return Object.keys((read as { value: object | null }).value ?? {}).sort();
+    };
+
+    // The attacker writes first under the victim's session id: the victim's write of the same id
+    // is still applied and acknowledged as the victim's own.
+    const asAttacker = await open(attacker);
+    expect(await post(asAttacker, attacker, 1, 'a1')).toMatchObject({ type: 'ack' });
+    const asVictim = await open(victim);
+    expect(await post(asVictim, victim, 1, 'v1')).toMatchObject({ type: 'ack' });
+    expect(await stored(victim)).toEqual(['v1']);
+
+    // The other way round: the victim's stored answer never stands in for the attacker's write.
+    expect(await post(asVictim, victim, 2, 'v2')).toMatchObject({ type: 'ack' });
+    expect(await post(asAttacker, attacker, 2, 'a2')).toMatchObject({ type: 'ack' });
+    expect(await stored(attacker)).toEqual(['a1', 'a2']);
+
+    // A hello of the attacker that says nothing below wid 100 is pending forgets only its own
+    // answers: the victim's resend of wid 2 after the record was removed is answered, not applied again.
+    await victim.client.request({
+      type: 'write',
+      wid: 3_000,
+      op: 'set',
+      path: `/groups/${victim.uid}/messages/v2`,
+      value: null,
+    });
+    await open(attacker, 100);
+    const resent = await post(await open(victim), victim, 2, 'v2');
+    expect(resent).toMatchObject({ type: 'ack', wid: 2 });
+    expect(await stored(victim)).toEqual(['v1']);
   });
 
   it('are pruned from disk once older than the retention', async () => {

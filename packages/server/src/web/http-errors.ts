@@ -1,10 +1,11 @@
 /**
  * How the HTTP routes of accounts and files answer a failure: `{ code, message }` with the
  * status the error catalog gives the code. The message is the sentence the app shows; Fastify's own errors
- * (bad JSON, wrong content type) are turned into catalog codes too.
+ * (bad JSON, wrong content type) are turned into catalog codes too, and a full disk into storage_full.
  */
 import { ERROR_CODES, type ErrorCode, httpStatusOf, OrvaneError } from '@orvane/core';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDiskFull } from '../storage/full-disk.js';
 
 export interface ErrorBody {
   readonly code: ErrorCode;
@@ -38,6 +39,13 @@ export function requestError(error: FastifyError): OrvaneError | null {
 export function answerErrorsAsJson(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof OrvaneError) return sendError(reply, error);
+    if (isDiskFull(error)) {
+      request.log.error(
+        { err: error },
+        "the server's storage is full: the request was refused (storage_full)",
+      );
+      return sendError(reply, new OrvaneError('storage_full'));
+    }
     const mapped = requestError(error);
     if (mapped) return sendError(reply, mapped);
     request.log.error({ err: error }, 'request failed');
