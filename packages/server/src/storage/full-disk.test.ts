@@ -16,6 +16,8 @@ import { CliRuns } from '../test-support/cli-runs.js';
 import { message, signUpOwner } from '../test-support/group-owner.js';
 
 const ADMIN_CODE = 'full-disk-admin-code';
+/** Below the sign-ups one address may make in an hour. */
+const SIGN_UPS_UNTIL_FULL = 12;
 const runs = new CliRuns();
 afterEach(() => runs.stopAll());
 
@@ -93,13 +95,19 @@ describe.skipIf(problem !== null)('a data folder on a full disk', () => {
 
     const signUp = (n: number) =>
       call(run.url, 'POST', '/v1/accounts', { body: { email: `new${n}@full.test`, password: 'secret1' } });
-    const refused = await signUp(1);
-    expect([refused.status, refused.body]).toEqual([
+    // The accounts' tables may still find a free page or two of the database file that the tree
+    // could not use: the sign-ups that fit go through, and the first that does not is refused.
+    let refused: Awaited<ReturnType<typeof signUp>> | undefined;
+    for (let n = 1; n <= SIGN_UPS_UNTIL_FULL && !refused; n++) {
+      const answer = await signUp(n);
+      if (answer.status !== 201) refused = answer;
+    }
+    expect([refused?.status, refused?.body]).toEqual([
       507,
       { code: 'storage_full', message: ERROR_CODES.storage_full },
     ]);
     rmSync(filler);
-    expect((await signUp(2)).status).toBe(201);
+    expect((await signUp(SIGN_UPS_UNTIL_FULL + 1)).status).toBe(201);
     expect(run.output).not.toMatch(/"code":"internal"|\n\s+at /);
   }, 60_000);
 });
