@@ -2,7 +2,8 @@
  * The root component: one navigation host for the whole app (`rootNav`), which starts on the
  * logo screen. Once the platform is ready it follows the backend's sign-in state, for the whole
  * life of the app: a signed-in account gets its data service started and the side menu, nobody
- * signed in gets the entry screen with its codes reset.
+ * signed in gets the entry screen with its codes reset. Once the first of those screens is up,
+ * the app's copy for offline use may begin (`OfflineCopy`).
  */
 import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -14,6 +15,7 @@ import { AuthProvider } from '../providers/auth-service/auth-service';
 import { BACKEND } from '../providers/backend/backend';
 import type { DataServiceProvider } from '../providers/data-service/data-service';
 import { LoadingServiceProvider } from '../providers/loading-service/loading-service';
+import { OfflineCopy } from './offline-copy';
 import { prefetchOverlays } from './overlay-loaders';
 import { type PageName, RootNav } from './page-names';
 import { loadPage } from './page-registry';
@@ -41,6 +43,7 @@ export class MyApp {
   private readonly backend = inject(BACKEND);
   private readonly platformStart = inject(PlatformStart);
   private readonly loading = inject(LoadingServiceProvider);
+  private readonly offline = inject(OfflineCopy);
   private data: Promise<DataServiceProvider> | undefined;
 
   constructor() {
@@ -80,16 +83,20 @@ export class MyApp {
     await Promise.all([this.rootNav.setRoot(this.rootPage), this.platformStart.ready()]);
     let first = true;
     this.backend.auth.onAuthStateChanged((user) => {
-      this.signInChanged(user);
-      if (first) setTimeout(prefetchOverlays, OVERLAYS_AFTER_MS);
+      const shown = this.signInChanged(user);
+      if (first) {
+        setTimeout(prefetchOverlays, OVERLAYS_AFTER_MS);
+        void shown.then(() => this.offline.firstScreenShown());
+      }
       first = false;
     });
   }
 
-  private signInChanged(user: AccountUser | null): void {
+  /** Resolves once the screen for the new state is the root. */
+  private signInChanged(user: AccountUser | null): Promise<void> {
     if (user) {
       void this.dataService().then((data) => data.constructorInit(user.uid));
-      void this.rootNav.setRoot('MenuPage');
+      return this.rootNav.setRoot('MenuPage');
     } else {
       // The codes are reset before the entry screen can ask for the administrator code again.
       this.auth.resetCode();
@@ -98,7 +105,9 @@ export class MyApp {
       // same root, which joins this navigation.
       // An indicator that is never taken down (a fault elsewhere) holds it back only so long.
       const stuck = new Promise<void>((resolve) => setTimeout(resolve, ENTRY_WAITS_AT_MOST_MS));
-      void Promise.race([this.loading.whenIdle(), stuck]).then(() => this.rootNav.setRoot('LoginSignupPage'));
+      return Promise.race([this.loading.whenIdle(), stuck]).then(() =>
+        this.rootNav.setRoot('LoginSignupPage'),
+      );
     }
   }
 }
