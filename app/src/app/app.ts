@@ -38,17 +38,21 @@ addIcons({ 'arrow-back': arrowBack });
 export class MyApp {
   readonly rootNav = inject(RootNav);
   readonly rootPage: PageName = 'LogoPage';
-  private readonly auth = inject(AuthProvider);
   private readonly injector = inject(EnvironmentInjector);
-  private readonly backend = inject(BACKEND);
   private readonly platformStart = inject(PlatformStart);
   private readonly loading = inject(LoadingServiceProvider);
   private readonly offline = inject(OfflineCopy);
   private data: Promise<DataServiceProvider> | undefined;
 
   constructor() {
+    // The logo's code is in the page's first downloads; this has it run while the app is still
+    // being made, rather than when the navigation asks for it.
+    loadPage(this.rootPage).catch(() => undefined);
     void this.fetchFirstScreens();
-    void this.start();
+    // In a task of its own: the app's creation and the logo's navigation are each a good part of
+    // what a slow phone does before the first screen, and together one long task it cannot
+    // interrupt.
+    setTimeout(() => void this.start(), 0);
   }
 
   /**
@@ -81,8 +85,12 @@ export class MyApp {
     // Whatever address the app was opened at, it starts on the logo, and the logo is on screen
     // before the first sign-in state can replace it.
     await Promise.all([this.rootNav.setRoot(this.rootPage), this.platformStart.ready()]);
+    // The backend's client (with the saved session it reads) is made here rather than with the
+    // root component, so that its making is not part of the app's creation, the longest stretch
+    // of work of a slow phone's start.
+    const backend = this.injector.get(BACKEND);
     let first = true;
-    this.backend.auth.onAuthStateChanged((user) => {
+    backend.auth.onAuthStateChanged((user) => {
       const shown = this.signInChanged(user);
       if (first) {
         setTimeout(prefetchOverlays, OVERLAYS_AFTER_MS);
@@ -99,7 +107,7 @@ export class MyApp {
       return this.rootNav.setRoot('MenuPage');
     } else {
       // The codes are reset before the entry screen can ask for the administrator code again.
-      this.auth.resetCode();
+      this.injector.get(AuthProvider).resetCode();
       // A sign-out made behind a busy indicator ("Housekeeping...") shows the entry screen once the
       // indicator is gone, so the first tap on it counts; the screen that signed out asks for the
       // same root, which joins this navigation.
