@@ -7,7 +7,14 @@ import { createAuth, memoryStore, SESSION_STORE_KEY } from '@orvane/client';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PHONE } from './chromium.js';
 import { BENCH_PASSWORD, type SignedIn } from './members.js';
-import { installActivity, installMarks, type Mark, type MarkTimes, type ProbeState } from './page-probes.js';
+import {
+  installActivity,
+  installMarks,
+  installTaskProbes,
+  type Mark,
+  type MarkTimes,
+  type ProbeState,
+} from './page-probes.js';
 import { percentile, round } from './stats.js';
 
 export const STORED_MESSAGES = 50;
@@ -16,13 +23,27 @@ export const WAIT_MS = 30_000;
 /** The SDK's localStorage key of the saved session (its store prefixes every key). */
 const SESSION_KEY = `orvane:${SESSION_STORE_KEY}`;
 
-const ENTRY_BUTTONS = 'page-login-signup ion-button';
+export const ENTRY_BUTTONS = 'page-login-signup ion-button';
 /** A bubble's text (its sender line and time aside): what a member reads. */
 export const BUBBLE_TEXTS = 'page-inbox [data-testid="message"] .text';
 export const MESSAGE_INPUT = 'page-inbox [data-testid="message-input"] input';
 export const SEND_BUTTON = 'page-inbox [data-testid="send"]';
 
 export const ENTRY_MARKS: Mark[] = [{ name: 'entry', selector: ENTRY_BUTTONS, min: 3, hydrated: true }];
+/** Ready for a tap: the entry screen's buttons are set up and the transition from the logo is over. */
+export const ENTRY_READY: Mark = {
+  name: 'ready',
+  selector: ENTRY_BUTTONS,
+  min: 3,
+  hydrated: true,
+  settled: true,
+};
+/** The administrator's code prompt, once it is presented. */
+export const CODE_PROMPT: Mark = {
+  name: 'code-prompt',
+  selector: 'ion-alert:not(.overlay-hidden) .alert-input',
+  min: 1,
+};
 export const INBOX_MARKS: Mark[] = [
   { name: 'inbox-screen', selector: 'page-inbox', min: 1 },
   { name: 'first-bubble', selector: BUBBLE_TEXTS, min: 1, withText: true },
@@ -45,13 +66,20 @@ export async function cdp(page: Page, cacheOff: boolean, cpuSlowdown: number): P
   return session;
 }
 
+/**
+ * A fresh phone (a browser context: nothing cached, nothing stored) whose pages record `marks`.
+ * Its service worker is blocked unless `worker` is set: a phone that opens the app for the first
+ * time, whose worker installs while it is used.
+ */
 export async function newPhone(
   browser: Browser,
   marks: readonly Mark[],
   activity = false,
+  worker = false,
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: worker ? 'allow' : 'block' });
   await context.addInitScript(installMarks, marks);
+  await context.addInitScript(installTaskProbes);
   if (activity) await context.addInitScript(installActivity);
   return context;
 }

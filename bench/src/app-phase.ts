@@ -12,6 +12,9 @@
  * - own_message_ms / peer_message_ms: a tap on send until the own bubble is drawn on the
  *   sender's phone, and until it is drawn on another member's phone (one clock: both pages run
  *   in the same browser, compared by `timeOrigin + now`).
+ * - first_visit_ms, blank_first_visit_ms, first_visit_ratio, first_visit_4x_ratio, first_tap_ms,
+ *   entry_long_tasks_ms: a first visit with the service worker installing, beside a blank Angular
+ *   and Ionic page in the same run (see `app-first-visit.ts`).
  * - startup_js_kib: the gzip size (level 9) of every script the page had received by the time
  *   the entry screen was drawn.
  * - events_month_ms: a tap on "Events" in the side menu until a month full of events and
@@ -25,6 +28,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { profiledInbox, tracedInbox } from './app-breakdown.js';
 import { eventsFigures } from './app-events.js';
+import { firstVisitFigures } from './app-first-visit.js';
 import {
   CPU_SLOWDOWN,
   cdp,
@@ -41,6 +45,7 @@ import {
   saveSession,
 } from './app-pages.js';
 import { measureSends } from './app-sends.js';
+import { blankPageApp } from './blank-page.js';
 import { findChromium, launchChromium, PHONE } from './chromium.js';
 import { createGroup, joinGroup } from './members.js';
 import type { MarkTimes } from './page-probes.js';
@@ -57,6 +62,12 @@ export const APP_KEYS = [
   'app_start_ms',
   'app_start_4x_ms',
   'entry_ready_slow4g_ms',
+  'first_visit_ms',
+  'blank_first_visit_ms',
+  'first_visit_ratio',
+  'first_visit_4x_ratio',
+  'first_tap_ms',
+  'entry_long_tasks_ms',
   'inbox_ready_ms',
   'own_message_ms',
   'own_message_p95_ms',
@@ -72,7 +83,9 @@ export type AppFigures = Partial<Record<(typeof APP_KEYS)[number], number>>;
 export function appLine(figures: AppFigures): string {
   return APP_KEYS.map((key) => {
     const value = figures[key];
-    return `${key}=${value === undefined || Number.isNaN(value) ? 'n/a' : round(value, 1)}`;
+    // A ratio's second decimal is what tells it from its goal (1.25).
+    const digits = key.endsWith('_ratio') ? 2 : 1;
+    return `${key}=${value === undefined || Number.isNaN(value) ? 'n/a' : round(value, digits)}`;
   }).join(' ');
 }
 
@@ -224,6 +237,16 @@ async function inboxFigures(browser: Browser, url: string, group: Group): Promis
   }
 }
 
+/** The first-visit figures, with the blank page (built first when needed) served by a server of its own. */
+async function firstVisitBesideBlank(browser: Browser, url: string): Promise<AppFigures> {
+  const blank = await startServerProcess(ADMIN_CODE, await blankPageApp());
+  try {
+    return await firstVisitFigures(browser, url, blank.url);
+  } finally {
+    await blank.stop();
+  }
+}
+
 /**
  * Runs the phase and returns its figures; a part that fails is reported and its figures left
  * out, so the rest still counts.
@@ -238,6 +261,13 @@ export async function runAppPhase(): Promise<AppFigures> {
       `app in Chromium at ${PHONE.viewport.width}×${PHONE.viewport.height}, against ${server.url} …`,
     );
     Object.assign(figures, await entryFigures(browser, server.url));
+    try {
+      Object.assign(figures, await firstVisitBesideBlank(browser, server.url));
+    } catch (error) {
+      console.log(
+        `  the first visit could not be measured: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     const group = await makeGroup(server.url);
     try {
       Object.assign(figures, await inboxFigures(browser, server.url, group));

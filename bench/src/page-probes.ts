@@ -18,6 +18,8 @@ export interface Mark {
   readonly hydrated?: boolean;
   /** Only elements with some text (a bubble whose binding has been filled in). */
   readonly withText?: boolean;
+  /** Drawn only once no page transition runs any more (the screen has come to rest). */
+  readonly settled?: boolean;
 }
 
 export interface MarkTimes {
@@ -33,12 +35,23 @@ export interface ProbeState {
   /** IndexedDB transactions begun and not finished yet. */
   idbOpen: number;
   ws: { created: number[]; opened: number[]; sent: number[]; received: number[] };
+  /** Main-thread tasks over 50 ms, as the browser reports them. */
+  longTasks: Array<{ start: number; duration: number }>;
+  /** When each touch on the screen began. */
+  touches: number[];
 }
 
 /** Init script: records when each mark is first met, from the page's first line of script on. */
 export function installMarks(marks: readonly Mark[]): void {
   const w = window as unknown as { __bench?: ProbeState };
-  w.__bench ??= { marks: {}, idb: [], idbOpen: 0, ws: { created: [], opened: [], sent: [], received: [] } };
+  w.__bench ??= {
+    marks: {},
+    idb: [],
+    idbOpen: 0,
+    ws: { created: [], opened: [], sent: [], received: [] },
+    longTasks: [],
+    touches: [],
+  };
   const state = w.__bench;
   const usable = (el: Element, mark: Mark) =>
     (!mark.hydrated || el.classList.contains('hydrated')) &&
@@ -51,8 +64,20 @@ export function installMarks(marks: readonly Mark[]): void {
     for (const el of document.querySelectorAll(mark.selector)) if (usable(el, mark)) n++;
     return n >= mark.min;
   };
+  // At rest: no page of the navigation is being animated in or out.
+  const settled = () =>
+    !document
+      .getAnimations()
+      .some(
+        (a) =>
+          (a.playState === 'running' || a.pending) &&
+          a.effect instanceof KeyframeEffect &&
+          a.effect.target instanceof Element &&
+          a.effect.target.classList.contains('ion-page'),
+      );
   // Shown: laid out with a size, inside the screen (a hidden page has no box).
   const shown = (mark: Mark) => {
+    if (mark.settled && !settled()) return false;
     let n = 0;
     for (const el of document.querySelectorAll(mark.selector)) {
       const box = el.getBoundingClientRect();
@@ -80,6 +105,9 @@ export function installMarks(marks: readonly Mark[]): void {
         state.marks[name] = { found: entry.found as number, drawn: performance.now() };
         // Also in a trace of the load, as its end.
         performance.mark(`bench:${name}`);
+        // And told on the console, which the benchmark can wait for without running anything in
+        // the page (Playwright's first evaluation in a page is a long task of its own).
+        console.debug(`bench:${name}`);
         pending.delete(name);
       };
       afterFrame(drawn);
@@ -96,10 +124,39 @@ export function installMarks(marks: readonly Mark[]): void {
   });
 }
 
+/** Init script: records the page's long tasks and when each touch began, from its first line of script on. */
+export function installTaskProbes(): void {
+  const w = window as unknown as { __bench?: ProbeState };
+  w.__bench ??= {
+    marks: {},
+    idb: [],
+    idbOpen: 0,
+    ws: { created: [], opened: [], sent: [], received: [] },
+    longTasks: [],
+    touches: [],
+  };
+  const state = w.__bench;
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries())
+      state.longTasks.push({ start: task.startTime, duration: task.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('touchstart', () => state.touches.push(performance.now()), {
+    capture: true,
+    passive: true,
+  });
+}
+
 /** Init script: records IndexedDB transactions and WebSocket traffic, to see where a load waits. */
 export function installActivity(): void {
   const w = window as unknown as { __bench?: ProbeState };
-  w.__bench ??= { marks: {}, idb: [], idbOpen: 0, ws: { created: [], opened: [], sent: [], received: [] } };
+  w.__bench ??= {
+    marks: {},
+    idb: [],
+    idbOpen: 0,
+    ws: { created: [], opened: [], sent: [], received: [] },
+    longTasks: [],
+    touches: [],
+  };
   const state = w.__bench;
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: unknown[]) {

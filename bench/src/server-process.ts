@@ -33,7 +33,8 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(adminCode: string): Promise<ServerProcess> {
+/** `appDir`: the built app to serve (the server's own default, app/www, when not given). */
+export async function startServerProcess(adminCode: string, appDir?: string): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const child = spawn(
     process.execPath,
@@ -61,6 +62,7 @@ export async function startServerProcess(adminCode: string): Promise<ServerProce
       // …and hold their 1,000 connections from it at once.
       '--max-connections-per-address',
       '1000000',
+      ...(appDir ? ['--app-dir', appDir] : []),
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],

@@ -25,7 +25,7 @@ import {
   search,
 } from './articles-steps.js';
 import { inboxPhone, noticesShown, openInbox, setHidden } from './inbox-steps.js';
-import { animationsDone, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
+import { animationsDone, type Phone, readyOffline, screenshot, toastsShown, waitForToast } from './phone.js';
 import { remote } from './records.js';
 import { type Member, openFromMenu, PASSWORD, storeDocumentCounts, type TestGroup } from './shell-steps.js';
 import { useWorld } from './world.js';
@@ -159,6 +159,8 @@ describe('the composer', () => {
     const cem = await group.member('Cem');
     const a = await boardPhone(bea);
     const b = await boardPhone(cem);
+    // The phone has been online long enough for its first visit to be copied for offline use.
+    await readyOffline(b.page);
 
     await b.context.setOffline(true);
     await compose(b.page, 'Written on the train', 'No signal here');
@@ -199,6 +201,7 @@ describe('the composer before the username is known', () => {
     await openInbox(page, world.url);
     await openArticles(page);
     expect(await page.locator('ion-menu .username').textContent()).toBe('');
+    await readyOffline(page);
 
     await context.setOffline(true);
     const composer = await openComposer(page);

@@ -92,6 +92,7 @@ describe('a first visit', () => {
     '/assets/icons/icon-512.png',
     '/assets/imgs/avatar.jpg',
     '/safety-worker.js',
+    '/app-worker.js',
     '/ngsw-worker.js',
     '/ngsw.json',
     '/3rdpartylicenses.txt',

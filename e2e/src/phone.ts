@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { newPhone } from './browser.js';
 
 export interface Phone {
@@ -91,4 +92,37 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (!dir) return;
   await animationsDone(page);
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/** The files the app's service worker keeps only once they are asked for: what the page copies for offline use. */
+export function offlineCopyFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const manifest = (await (await fetch('ngsw.json?ngsw-bypass=true')).json()) as {
+      assetGroups: Array<{ installMode: string; urls: string[] }>;
+    };
+    return manifest.assetGroups.filter((g) => g.installMode === 'lazy').flatMap((g) => g.urls);
+  });
+}
+
+/**
+ * Waits until the first visit is over as far as offline use goes: the service worker controls
+ * the page and its caches hold every file of the page's copy, so that every screen opens
+ * without a connection.
+ */
+export async function readyOffline(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 15_000,
+  });
+  const files = await offlineCopyFiles(page);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          const missing = [];
+          for (const url of urls) if (!(await caches.match(url))) missing.push(url);
+          return missing;
+        }, files),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
 }

@@ -9,7 +9,7 @@ import { testNow } from '@orvane/server/test-support';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { bubble, inboxPhone, openInbox, send } from './inbox-steps.js';
-import { loadersShown, type Phone, screenshot, toastsShown, waitForToast } from './phone.js';
+import { loadersShown, type Phone, readyOffline, screenshot, toastsShown, waitForToast } from './phone.js';
 import {
   avatar,
   chooseFromGallery,
@@ -452,6 +452,7 @@ describe('the picture', () => {
     const { page } = phone;
     await openProfile(page);
     const picture = await drawnPicture(page, 100, 100, 'image/jpeg');
+    await readyOffline(page);
     // The phone loses its connection between choosing the picture and the upload.
     await phone.context.setOffline(true);
     await chooseFromGallery(page, picture);

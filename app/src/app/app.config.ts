@@ -21,6 +21,7 @@ import {
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { from } from 'rxjs';
 import { BACKEND, createBackend } from '../providers/backend/backend';
 import { LOADING_OVERLAYS, type LoadingOverlays } from '../providers/loading-service/loading-service';
 import { TOAST_OVERLAYS, type ToastOverlays } from '../providers/toast-service/toast-service';
@@ -28,6 +29,7 @@ import { routes } from './app.routes';
 import { APP_SETTINGS, type AppSettings } from './app-settings';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
+import { OfflineCopy } from './offline-copy';
 import { lazyLoadingOverlays, lazyToastOverlays } from './overlay-loaders';
 import { RootNav } from './page-names';
 import { RouterRootNav } from './root-nav';
@@ -49,12 +51,12 @@ export function appConfig(settings: AppSettings, userAgent = navigator.userAgent
       // menu's screens are loaded in idle time once a member is in.
       provideRouter(routes, withDisabledInitialNavigation(), withPreloading(IdlePreloading)),
       { provide: RootNav, useClass: RouterRootNav },
-      // The app shell is cached by a service worker so that the app opens without a connection.
-      provideServiceWorker('ngsw-worker.js', {
+      // The app is cached by a service worker so that it opens without a connection. It is
+      // registered once the first screen is up and the phone idle, so that neither its script
+      // nor its install competes with the screen's own downloads and work.
+      provideServiceWorker('app-worker.js', {
         enabled: !isDevMode(),
-        // Soon after the first screen, so that a first visit is ready offline early; not before
-        // it, so that the worker's downloads do not compete with the screen's own.
-        registrationStrategy: 'registerWhenStable:4000',
+        registrationStrategy: () => from(inject(OfflineCopy).readyToRegister()),
       }),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: BACKEND, useFactory: () => createBackend(settings) },

@@ -2,7 +2,8 @@
  * The root component: one navigation host for the whole app (`rootNav`), which starts on the
  * logo screen. Once the platform is ready it follows the backend's sign-in state, for the whole
  * life of the app: a signed-in account gets its data service started and the side menu, nobody
- * signed in gets the entry screen with its codes reset.
+ * signed in gets the entry screen with its codes reset. Once the first of those screens is up,
+ * the app's copy for offline use may begin (`OfflineCopy`).
  */
 import { ChangeDetectionStrategy, Component, EnvironmentInjector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -14,6 +15,7 @@ import { AuthProvider } from '../providers/auth-service/auth-service';
 import { BACKEND } from '../providers/backend/backend';
 import type { DataServiceProvider } from '../providers/data-service/data-service';
 import { LoadingServiceProvider } from '../providers/loading-service/loading-service';
+import { OfflineCopy } from './offline-copy';
 import { prefetchOverlays } from './overlay-loaders';
 import { type PageName, RootNav } from './page-names';
 import { loadPage } from './page-registry';
@@ -36,16 +38,21 @@ addIcons({ 'arrow-back': arrowBack });
 export class MyApp {
   readonly rootNav = inject(RootNav);
   readonly rootPage: PageName = 'LogoPage';
-  private readonly auth = inject(AuthProvider);
   private readonly injector = inject(EnvironmentInjector);
-  private readonly backend = inject(BACKEND);
   private readonly platformStart = inject(PlatformStart);
   private readonly loading = inject(LoadingServiceProvider);
+  private readonly offline = inject(OfflineCopy);
   private data: Promise<DataServiceProvider> | undefined;
 
   constructor() {
+    // The logo's code is in the page's first downloads; this has it run while the app is still
+    // being made, rather than when the navigation asks for it.
+    loadPage(this.rootPage).catch(() => undefined);
     void this.fetchFirstScreens();
-    void this.start();
+    // In a task of its own: the app's creation and the logo's navigation are each a good part of
+    // what a slow phone does before the first screen, and together one long task it cannot
+    // interrupt.
+    setTimeout(() => void this.start(), 0);
   }
 
   /**
@@ -78,27 +85,37 @@ export class MyApp {
     // Whatever address the app was opened at, it starts on the logo, and the logo is on screen
     // before the first sign-in state can replace it.
     await Promise.all([this.rootNav.setRoot(this.rootPage), this.platformStart.ready()]);
+    // The backend's client (with the saved session it reads) is made here rather than with the
+    // root component, so that its making is not part of the app's creation, the longest stretch
+    // of work of a slow phone's start.
+    const backend = this.injector.get(BACKEND);
     let first = true;
-    this.backend.auth.onAuthStateChanged((user) => {
-      this.signInChanged(user);
-      if (first) setTimeout(prefetchOverlays, OVERLAYS_AFTER_MS);
+    backend.auth.onAuthStateChanged((user) => {
+      const shown = this.signInChanged(user);
+      if (first) {
+        setTimeout(prefetchOverlays, OVERLAYS_AFTER_MS);
+        void shown.then(() => this.offline.firstScreenShown());
+      }
       first = false;
     });
   }
 
-  private signInChanged(user: AccountUser | null): void {
+  /** Resolves once the screen for the new state is the root. */
+  private signInChanged(user: AccountUser | null): Promise<void> {
     if (user) {
       void this.dataService().then((data) => data.constructorInit(user.uid));
-      void this.rootNav.setRoot('MenuPage');
+      return this.rootNav.setRoot('MenuPage');
     } else {
       // The codes are reset before the entry screen can ask for the administrator code again.
-      this.auth.resetCode();
+      this.injector.get(AuthProvider).resetCode();
       // A sign-out made behind a busy indicator ("Housekeeping...") shows the entry screen once the
       // indicator is gone, so the first tap on it counts; the screen that signed out asks for the
       // same root, which joins this navigation.
       // An indicator that is never taken down (a fault elsewhere) holds it back only so long.
       const stuck = new Promise<void>((resolve) => setTimeout(resolve, ENTRY_WAITS_AT_MOST_MS));
-      void Promise.race([this.loading.whenIdle(), stuck]).then(() => this.rootNav.setRoot('LoginSignupPage'));
+      return Promise.race([this.loading.whenIdle(), stuck]).then(() =>
+        this.rootNav.setRoot('LoginSignupPage'),
+      );
     }
   }
 }

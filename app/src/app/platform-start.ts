@@ -1,7 +1,7 @@
 /**
  * The phone's own screen parts at start: the status bar in its default style, then the splash
- * screen taken down. On the web there is no status bar to style and the splash is a no-op, so
- * the app runs the same there without errors in the console.
+ * screen taken down. In a browser there is neither: the plugins are not asked at all there, since
+ * the splash plugin's web part (a no-op) would be one more download before the first screen.
  */
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
@@ -16,6 +16,7 @@ export class PlatformStart {
   /** Resolves once the platform is ready and the status bar and splash are done with. */
   async ready(): Promise<void> {
     await this.platform.ready();
+    if (!Capacitor.isNativePlatform()) return;
     if (Capacitor.isPluginAvailable('StatusBar')) {
       await quietly('set the status bar style', () => StatusBar.setStyle({ style: Style.Default }));
     }

@@ -15,10 +15,7 @@ import {
 } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonRow } from '@ionic/angular/ion-row';
 import type { Subscription } from 'rxjs';
 import { RootNav } from '../../app/page-names';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
@@ -33,7 +30,7 @@ interface CodePrompt {
 
 @Component({
   selector: 'page-login-signup',
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonButton],
+  imports: [IonContent, IonButton],
   templateUrl: './login-signup.html',
   styleUrl: './login-signup.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

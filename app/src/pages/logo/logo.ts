@@ -3,11 +3,9 @@
  * no logic of its own and never navigates: start-up replaces it.
  */
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
 
 @Component({
   selector: 'page-logo',
-  imports: [IonContent],
   templateUrl: './logo.html',
   styleUrl: './logo.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
