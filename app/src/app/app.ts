@@ -94,7 +94,10 @@ export class MyApp {
       const shown = this.signInChanged(user);
       if (first) {
         setTimeout(prefetchOverlays, OVERLAYS_AFTER_MS);
-        void shown.then(() => this.offline.firstScreenShown());
+        void shown.then(() => {
+          this.platformStart.firstScreenShown();
+          this.offline.firstScreenShown();
+        });
       }
       first = false;
     });

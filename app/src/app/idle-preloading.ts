@@ -18,6 +18,7 @@ import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
 import { catchError, concat, defer, EMPTY, from, type Observable, switchMap, timer } from 'rxjs';
 import { AuthProvider } from '../providers/auth-service/auth-service';
+import { idleMoment } from './idle-moment';
 
 /** How long after a navigation the app leaves the new screen alone before it preloads. */
 export const PRELOAD_AFTER_MS = 1500;
@@ -32,14 +33,6 @@ export const PRELOADED: Readonly<Record<string, unknown>> = { preload: true };
  * at a further idle moment; route data `warmUp`.
  */
 export type WarmUp = () => Promise<(injector: EnvironmentInjector) => Promise<void>>;
-
-function nextIdleMoment(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, 0);
-  });
-}
 
 let localeFormatsLoaded = false;
 
@@ -60,7 +53,7 @@ export class IdlePreloading implements PreloadingStrategy {
     // Not preloaded now stays unloaded: the router asks again after the next navigation.
     if (route.data?.['preload'] !== true || !this.auth.isAUser()) return EMPTY;
     return timer(PRELOAD_AFTER_MS).pipe(
-      switchMap(() => from(nextIdleMoment())),
+      switchMap(() => from(idleMoment(IDLE_TIMEOUT_MS))),
       switchMap(() => {
         if (!this.auth.isAUser()) return EMPTY;
         loadLocaleFormats();
@@ -73,7 +66,7 @@ export class IdlePreloading implements PreloadingStrategy {
     const warmUp = route.data?.['warmUp'] as WarmUp | undefined;
     if (!warmUp) return EMPTY;
     return defer(async () => {
-      await nextIdleMoment();
+      await idleMoment(IDLE_TIMEOUT_MS);
       if (!this.auth.isAUser()) return;
       const run = await warmUp();
       await run(this.injector);

@@ -10,6 +10,7 @@
  * where it left off, as it skips what the worker's caches already hold.
  */
 import { Injectable } from '@angular/core';
+import { idleMoment } from './idle-moment';
 
 /** The header that marks the copy's requests, which the worker hands to Angular's caching. */
 export const OFFLINE_COPY_HEADER = 'x-orvane-offline-copy';
@@ -23,14 +24,6 @@ const MANIFEST = 'ngsw.json?ngsw-bypass=true';
 /** What the copy reads of the worker's manifest. */
 interface WorkerManifest {
   readonly assetGroups: ReadonlyArray<{ readonly installMode: string; readonly urls: readonly string[] }>;
-}
-
-function idleMoment(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, 0);
-  });
 }
 
 @Injectable({ providedIn: 'root' })
@@ -52,7 +45,7 @@ export class OfflineCopy {
   /** When the worker may be registered: the first screen up and the phone idle (or, at the latest, after a while). */
   async readyToRegister(): Promise<void> {
     const atTheLatest = new Promise<void>((resolve) => setTimeout(resolve, REGISTER_AT_LATEST_MS));
-    await Promise.race([this.firstScreen.then(idleMoment), atTheLatest]);
+    await Promise.race([this.firstScreen.then(() => idleMoment(IDLE_TIMEOUT_MS)), atTheLatest]);
   }
 
   private async copyOnceInControl(): Promise<void> {
@@ -76,7 +69,7 @@ export class OfflineCopy {
     const urls = manifest.assetGroups.filter((g) => g.installMode === 'lazy').flatMap((g) => g.urls);
     for (const url of urls) {
       if (await caches.match(url)) continue;
-      await idleMoment();
+      await idleMoment(IDLE_TIMEOUT_MS);
       const response = await fetch(url, { headers: { [OFFLINE_COPY_HEADER]: '1' }, priority: 'low' });
       // The worker has kept the file by now; its body is not needed here.
       await response.body?.cancel();

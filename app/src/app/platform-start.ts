@@ -1,8 +1,11 @@
 /**
  * The phone's own screen parts at start: the status bar in its default style, then the splash
  * screen taken down. In a browser there is neither: the plugins are not asked at all there, since
- * the splash plugin's web part (a no-op) would be one more download before the first screen.
+ * the splash plugin's web part (a no-op) would be one more download before the first screen. The
+ * page has a splash of its own instead (the logo's picture in index.html, shown before any code
+ * runs), which goes once the first screen after the logo is up.
  */
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -12,6 +15,7 @@ import { Platform } from '@ionic/angular/platform';
 @Injectable({ providedIn: 'root' })
 export class PlatformStart {
   private readonly platform = inject(Platform);
+  private readonly document = inject(DOCUMENT);
 
   /** Resolves once the platform is ready and the status bar and splash are done with. */
   async ready(): Promise<void> {
@@ -21,6 +25,11 @@ export class PlatformStart {
       await quietly('set the status bar style', () => StatusBar.setStyle({ style: Style.Default }));
     }
     await quietly('hide the splash screen', () => SplashScreen.hide());
+  }
+
+  /** Takes down the page's own splash, which the screens have covered since the logo's. */
+  firstScreenShown(): void {
+    this.document.querySelector('.boot-splash')?.remove();
   }
 }
 

@@ -17,10 +17,14 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { Subscription } from 'rxjs';
+import { idleMoment } from '../../app/idle-moment';
 import { RootNav } from '../../app/page-names';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+
+/** The longest the prompts' code waits for an idle moment once the screen is drawn. */
+const PROMPTS_AFTER_MS = 1000;
 
 interface CodePrompt {
   readonly header: string;
@@ -60,8 +64,9 @@ export class LoginSignupPage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    // The prompts' code is needed only after a tap: it is fetched once the screen is drawn.
-    void this.alertController();
+    // The prompts' code is needed only after a tap: it is fetched once the screen is drawn and
+    // the phone idle (a tap before that fetches it itself).
+    void idleMoment(PROMPTS_AFTER_MS).then(() => this.alertController());
   }
 
   ionViewDidLeave(): void {
