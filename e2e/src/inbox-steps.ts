@@ -7,8 +7,9 @@
  * is noted (title and body) and then made as usual.
  */
 import type { Browser, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { settled } from './overlay-steps.js';
-import { newRecordedPhone, type Phone } from './phone.js';
+import { animationsDone, newRecordedPhone, type Phone } from './phone.js';
 import { type Member, saveSession } from './shell-steps.js';
 
 export interface Notice {
@@ -187,4 +188,14 @@ export async function tapSheetButton(page: Page, text: string): Promise<void> {
   await settled(page, 'ion-action-sheet');
   await page.locator('ion-action-sheet button', { hasText: text }).tap();
   await page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+}
+
+/** Waits until the member's username has arrived: the inbox then sends, syncs, watches removals and knows whether they administer. */
+export async function ready(page: Page): Promise<void> {
+  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+  await expect.poll(() => page.locator('ion-menu .username').innerText()).not.toBe('');
+  await page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+  await animationsDone(page);
 }

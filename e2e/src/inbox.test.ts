@@ -19,21 +19,14 @@ import {
   middleOf,
   noticesShown,
   openInbox,
+  ready,
   send,
   setHidden,
   tapSheetButton,
   unexpectedErrors,
 } from './inbox-steps.js';
 import { answerQuestion, questionShown, settled } from './overlay-steps.js';
-import {
-  animationsDone,
-  loadersShown,
-  type Phone,
-  screenshot,
-  screensShown,
-  toastsShown,
-  waitForToast,
-} from './phone.js';
+import { loadersShown, type Phone, screenshot, screensShown, toastsShown, waitForToast } from './phone.js';
 import { remote } from './records.js';
 import { canSignIn, type Member, storeDocumentCounts, type TestGroup } from './shell-steps.js';
 import { useWorld } from './world.js';
@@ -49,16 +42,6 @@ async function openPhone(member: Member, options?: Parameters<typeof inboxPhone>
   world.keep(phone);
   await openInbox(phone.page, world.url);
   return phone;
-}
-
-/** Waits until the member's username has arrived: the inbox then sends, syncs and watches removals. */
-async function ready(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
-  await expect.poll(() => page.locator('ion-menu .username').innerText()).not.toBe('');
-  await page
-    .locator('ion-menu')
-    .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
-  await animationsDone(page);
 }
 
 /** The messages the server holds for the group, by content. */

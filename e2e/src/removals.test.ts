@@ -8,9 +8,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { badgeCount, entriesShown, openEvents, postEvent } from './events-steps.js';
-import { bubble, bubbleTexts, inboxPhone, longPress, openInbox } from './inbox-steps.js';
+import { bubble, bubbleTexts, inboxPhone, longPress, openInbox, ready } from './inbox-steps.js';
 import { answerQuestion, settled } from './overlay-steps.js';
-import { animationsDone, type Phone, screenshot, toastsShown } from './phone.js';
+import { type Phone, screenshot, toastsShown } from './phone.js';
 import { remote } from './records.js';
 import { type Member, openFromMenu, storeDocumentCounts, type TestGroup } from './shell-steps.js';
 import { useWorld } from './world.js';
@@ -29,16 +29,6 @@ async function openPhone(member: Member): Promise<Phone> {
   const phone = world.keep(await inboxPhone(world.browser, world.url, member, { timezoneId: 'UTC' }));
   await openInbox(phone.page, world.url);
   return phone;
-}
-
-/** Waits until the member's username has arrived: the inbox then knows whether they administer. */
-async function ready(page: Page): Promise<void> {
-  await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
-  await expect.poll(() => page.locator('ion-menu .username').innerText()).not.toBe('');
-  await page
-    .locator('ion-menu')
-    .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
-  await animationsDone(page);
 }
 
 /** What the server holds of `kind` in the group, keyed by push key. */
