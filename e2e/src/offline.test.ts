@@ -37,9 +37,20 @@ async function tapMenuEntry(page: Page, entry: string, screen: string): Promise<
 describe('the first visit', () => {
   it('registers the worker once the entry screen is up, and copies the rest at low priority', async () => {
     await withPhone(async ({ context, page }) => {
-      const workerScripts: string[] = [];
+      // When the entry screen first showed and when the worker's script was asked for, both on the
+      // machine's own clock (the tests' clock may move Date, never these).
+      await context.addInitScript(() => {
+        const seen = () => {
+          const at = window as unknown as { entryShownAt?: number };
+          if (at.entryShownAt === undefined && document.querySelector('page-login-signup'))
+            at.entryShownAt = performance.timeOrigin + performance.now();
+        };
+        new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+      });
+      const workerAskedAt: number[] = [];
       context.on('request', (request) => {
-        if (new URL(request.url()).pathname === '/app-worker.js') workerScripts.push(request.url());
+        if (new URL(request.url()).pathname === '/app-worker.js')
+          workerAskedAt.push(performance.timeOrigin + performance.now());
       });
       const copies: Array<{ path: string; priority: string }> = [];
       const session = await context.newCDPSession(page);
@@ -53,7 +64,11 @@ describe('the first visit', () => {
       await session.send('Network.enable');
       await page.goto(`${world.url}/`);
       await entryScreen(page).waitFor({ state: 'visible' });
-      expect(workerScripts).toEqual([]);
+      const entryShownAt = await page.evaluate(
+        () => (window as unknown as { entryShownAt?: number }).entryShownAt ?? Number.NaN,
+      );
+      // Never before the entry screen: the worker waits until the first screen is up and idle.
+      expect(workerAskedAt.filter((at) => !(at >= entryShownAt))).toEqual([]);
 
       await readyOffline(page);
       const files = await offlineCopyFiles(page);
