@@ -304,7 +304,9 @@ describe('leaving the group', () => {
     await openSettings(b.page);
     await b.page.locator(SETTINGS).getByRole('button', { name: 'LEAVE GROUP' }).tap();
     await answerQuestion(b.page, { tap: 'Leave' });
-    await entryScreen(b.page).waitFor({ state: 'visible', timeout: 10_000 });
+    // Every removal of Bea's content goes out before her membership does, and the sign-out
+    // follows the membership's removal: on a loaded machine that takes more than 10 s.
+    await entryScreen(b.page).waitFor({ state: 'visible', timeout: 20_000 });
     await expect.poll(() => canSignIn(world.url, bea), { timeout: 10_000 }).toBe(false);
     await expect
       .poll(() => storeDocumentCounts(b.page, ERASED_STORES), { timeout: 10_000 })
@@ -338,7 +340,7 @@ describe('leaving the group', () => {
     expect(await pictureStatus(adaPicture)).toBe(200);
     // The phones that stay saw nothing go wrong (the leaving phone logs its listeners being cut off).
     for (const phone of [a, c]) expect(unexpectedErrors(phone.errors)).toEqual([]);
-  }, 40_000);
+  }, 60_000);
 });
 
 describe('changing the share code', () => {
