@@ -3,8 +3,8 @@
  * metafile), then removes that file so it is never served: node tools/finish-build.mjs www
  *
  * - Start-up: the build hints at most ten of the start-up chunks to the browser, which finds the
- *   rest one import level at a time, a round trip each. Every start-up chunk and the logo and
- *   entry screens' are hinted in index.html, so they are all asked for at once.
+ *   rest one import level at a time, a round trip each. Every start-up chunk and the logo
+ *   screen's are hinted in index.html, so they are all asked for at once.
  * - Offline: the service worker's install is split in two. It installs the shell at once (the
  *   page, its stylesheet and manifest, the start-up chunks and the logo and entry screens'), which
  *   a first visit has just loaded, so the install costs the network next to nothing; every other
@@ -22,11 +22,11 @@ const dir = process.argv[2] ?? 'www';
 const statsFile = join(dir, 'stats.json');
 
 /**
- * Chunks the first screens need besides the start-up bundle: the logo's, and the entry screen's,
- * which a visitor's start asks for while the logo shows (a member's start does not need it, but
- * its code is small and mostly Ionic's button, which the member's screens take up soon after).
+ * Chunks the first screen needs besides the start-up bundle: the logo's. The next screen's code
+ * is asked for at start (see `fetchFirstScreens` in app.ts) and arrives while the logo shows;
+ * hinting it too made the start-up chunks, which the app's start waits for, arrive later.
  */
-const FIRST_SCREEN = [/^src\/pages\/(logo|login-signup)\//];
+const FIRST_SCREEN = [/^src\/pages\/logo\//];
 /** Code (by its source) the worker installs at once besides the first screen's: the entry screen's. */
 const SHELL = [/^src\/pages\/(logo|login-signup)\//];
 /**

@@ -6,8 +6,11 @@
  * between the two.
  *
  * - first_visit_ms / blank_first_visit_ms: navigation until the first screen is ready for a tap
- *   (its buttons set up and drawn, no page transition running), at 1× CPU; first_visit_ratio
- *   their quotient, first_visit_4x_ratio the same at 4× CPU throttling.
+ *   (its buttons set up and drawn, no page transition running), at 1× CPU (medians);
+ *   first_visit_ratio how many times the blank page's time the app's is, first_visit_4x_ratio the
+ *   same at 4× CPU throttling. A ratio is the median of the runs' own ratios, each run's two
+ *   visits made one right after the other, so that a change of the machine's load during the
+ *   phase weighs on both sides of each ratio alike.
  * - entry_long_tasks_ms: the main thread's tasks over 50 ms, added up, from navigation until
  *   `AFTER_READY_MS` after the entry screen was ready, at 4× CPU: what holds back a first tap.
  * - first_tap_ms: on a first visit at 4× CPU, a tap on "ADMIN" while the worker installs (once
@@ -50,7 +53,7 @@ export interface FirstVisitFigures {
   first_tap_ms: number;
 }
 
-interface Visit {
+export interface Visit {
   readonly ready: number;
   /** Long tasks begun before `ready + AFTER_READY_MS`, added up. */
   readonly longTasksMs: number;
@@ -162,6 +165,11 @@ async function firstTap(browser: Browser, url: string): Promise<{ tapMs: number;
   }
 }
 
+/** The median of each run's ratio of the app's time to the blank page's. */
+export function pairedRatio(runs: { app: readonly Visit[]; blank: readonly Visit[] }): number {
+  return median(runs.app.map((visit, i) => visit.ready / (runs.blank[i] as Visit).ready));
+}
+
 const list = (values: readonly number[]) => values.map((v) => round(v, 0)).join(', ');
 
 export async function firstVisitFigures(
@@ -175,14 +183,15 @@ export async function firstVisitFigures(
   const figures = {
     first_visit_ms: ready(at1.app),
     blank_first_visit_ms: ready(at1.blank),
-    first_visit_ratio: ready(at1.app) / ready(at1.blank),
-    first_visit_4x_ratio: ready(at4.app) / ready(at4.blank),
+    first_visit_ratio: pairedRatio(at1),
+    first_visit_4x_ratio: pairedRatio(at4),
     entry_long_tasks_ms: median(at4.app.map((v) => v.longTasksMs)),
   };
   console.log(
     `  first visit, ready for a tap: app ${ms(figures.first_visit_ms)} (${list(at1.app.map((v) => v.ready))}), ` +
       `blank page ${ms(figures.blank_first_visit_ms)} (${list(at1.blank.map((v) => v.ready))}); ` +
-      `at ${CPU_SLOWDOWN}× CPU app ${ms(ready(at4.app))}, blank page ${ms(ready(at4.blank))}`,
+      `at ${CPU_SLOWDOWN}× CPU app ${ms(ready(at4.app))}, blank page ${ms(ready(at4.blank))}; ` +
+      `ratios of the medians ${round(ready(at1.app) / ready(at1.blank), 2)} and ${round(ready(at4.app) / ready(at4.blank), 2)}`,
   );
   const first = (visits: Visit[]) => visits[0] as Visit;
   console.log(

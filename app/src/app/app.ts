@@ -49,10 +49,7 @@ export class MyApp {
     // being made, rather than when the navigation asks for it.
     loadPage(this.rootPage).catch(() => undefined);
     void this.fetchFirstScreens();
-    // In a task of its own: the app's creation and the logo's navigation are each a good part of
-    // what a slow phone does before the first screen, and together one long task it cannot
-    // interrupt.
-    setTimeout(() => void this.start(), 0);
+    void this.start();
   }
 
   /**
