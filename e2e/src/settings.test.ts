@@ -46,12 +46,27 @@ const WRONG_SHARE = 'Please confirm share code with your administrator';
 const world = useWorld();
 
 /** A phone of `member` on the inbox, once the app knows the group. */
-async function openPhone(member: Member): Promise<Phone> {
+async function openPhone(member: Member, beforeOpen?: (phone: Phone) => Promise<void>): Promise<Phone> {
   const phone = await inboxPhone(world.browser, world.url, member);
   world.keep(phone);
+  await beforeOpen?.(phone);
   await openInbox(phone.page, world.url);
   await groupKnown(phone.page);
   return phone;
+}
+
+/** The phone's writes to any membership entry reach the server `ms` late; nothing else is held. */
+async function delayMembershipWrites({ context }: Phone, ms: number): Promise<void> {
+  await context.routeWebSocket('**/v1/tree', (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const membershipWrite =
+        typeof message === 'string' && /^\{"type":"write",.*"path":"\/usersList\//.test(message);
+      if (membershipWrite) setTimeout(() => server.send(message), ms);
+      else server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -281,7 +296,9 @@ describe('leaving the group', () => {
 
     const a = await openPhone(group.admin);
     const c = await openPhone(cem);
-    const b = await openPhone(bea);
+    // Her removal of her own membership reaches the server late, as on a slow uplink: the phone
+    // sees it at once, but the account can only go once the server has it.
+    const b = await openPhone(bea, (phone) => delayMembershipWrites(phone, 1_500));
     for (const phone of [a, b, c]) await expect.poll(() => bubbleTexts(phone.page)).toEqual(everything);
     // Bea's phone holds the group's messages and the three birthdays before she leaves.
     await expect
@@ -340,6 +357,8 @@ describe('leaving the group', () => {
     expect(await pictureStatus(adaPicture)).toBe(200);
     // The phones that stay saw nothing go wrong (the leaving phone logs its listeners being cut off).
     for (const phone of [a, c]) expect(unexpectedErrors(phone.errors)).toEqual([]);
+    // Nor did any of its own steps fail on the way out.
+    expect(b.errors.filter((e) => /could not be deleted|Failed to remove/.test(e))).toEqual([]);
   }, 60_000);
 });
 
@@ -439,7 +458,9 @@ describe('disbanding the group', () => {
     const othersPicture = await bystanders.picture(bystanders.admin);
 
     const a = await openPhone(group.admin);
-    const b = await openPhone(bea);
+    // Her removal of her own membership reaches the server late, as on a slow uplink: the phone
+    // sees it at once, but the account can only go once the server has it.
+    const b = await openPhone(bea, (phone) => delayMembershipWrites(phone, 1_500));
     const c = await openPhone(cem);
     await openSettings(a.page);
     await a.page.locator(SETTINGS).getByRole('button', { name: 'DISBAND GROUP' }).tap();

@@ -146,16 +146,20 @@ export class MenuPage implements OnInit {
   }
 
   /** The member's entry was removed: wipe the device and delete the account; nothing is shown. */
-  forcedOut(): void {
+  async forcedOut(): Promise<void> {
     if (this.leaving) return;
     this.leaving = true;
     this.stopWatch();
+    // When the member left from this phone, the removal shows here before the server has it.
+    await this.data.leaveAnswered();
     void this.data.logout();
     this.authProvider.resetCode();
     // Deleting the account signs it out, and start-up's sign-in watcher shows the entry screen.
-    this.backend.auth
-      .deleteAccount()
-      .catch((error: unknown) => console.error('The removed account could not be deleted:', error));
+    try {
+      await this.backend.auth.deleteAccount();
+    } catch (error) {
+      console.error('The removed account could not be deleted:', error);
+    }
   }
 
   private usernameArrived(name: string): void {
@@ -165,7 +169,7 @@ export class MenuPage implements OnInit {
     // The administrator is never watched: their entry only goes with the whole group.
     if (!this.userID || this.userID === this.groupID) return;
     if (this.removalWatch || this.leaving) return;
-    this.removalWatch = this.membership.watch(this.userID, () => this.forcedOut());
+    this.removalWatch = this.membership.watch(this.userID, () => void this.forcedOut());
   }
 
   private stopWatch(): void {

@@ -165,6 +165,8 @@ export class DataServiceProvider {
   private readonly eventsFeed = new EventsFeed(this, this.run, this.feeds.events, this.removals);
   private readonly contentWatch = new ContentWatch(this, this.removals);
   private linkTurns: Promise<void> = Promise.resolve();
+  // The removal of this account's own membership started here, while it runs and after.
+  private ownLeave: Promise<void> | undefined;
 
   constructor(
     backend: DataServiceBackend,
@@ -571,7 +573,19 @@ export class DataServiceProvider {
   }
 
   deleteAUser(id: string): Promise<void> {
-    return deleteAUser(this, id);
+    const removal = deleteAUser(this, id);
+    if (id === this.userID) this.ownLeave = removal;
+    return removal;
+  }
+
+  /**
+   * Settles once this device's own leave, if one was started here, has been answered by the
+   * server. This phone shows its membership gone as soon as the removal is written, before the
+   * server has it; the account can only be deleted after that, the server refuses it while the
+   * membership still stands.
+   */
+  leaveAnswered(): Promise<void> {
+    return this.ownLeave ?? Promise.resolve();
   }
 
   /** Nothing of member `uid` shows on this phone any more; answers how to take that back. */
