@@ -11,7 +11,7 @@
  *
  * The packages are built by `tsc -b`, which rebuilds only projects whose sources changed. The app
  * is built only when its inputs changed since its last recorded build (tools/app-build.mjs), and
- * only for a server that serves it: `admin-code` and `--help` need the packages alone.
+ * only for a server that serves it: `admin-code`, `backup`, `restore` and `--help` need the packages alone.
  */
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -35,7 +35,9 @@ const OUTPUTS = [
 ];
 
 const argv = process.argv.slice(2);
-const servesTheApp = argv[0] !== 'admin-code' && !argv.includes('--help') && !argv.includes('-h');
+/** Commands of the server's that work on a data folder without serving anything. */
+const OFFLINE_COMMANDS = new Set(['admin-code', 'backup', 'restore']);
+const servesTheApp = !OFFLINE_COMMANDS.has(argv[0]) && !argv.includes('--help') && !argv.includes('-h');
 
 try {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');

@@ -6,9 +6,13 @@
  *   orvane-server [--flag value …]                 runs the server
  *   orvane-server admin-code set [--flag value …]  stores the administrator code read from
  *                                                  standard input (no server may run on the folder)
+ *   orvane-server backup --to FILE [--data-dir …]  writes a backup of the data folder, also while
+ *                                                  a server runs on it
+ *   orvane-server restore --from FILE --data-dir … restores a backup into a new data folder
  *   orvane-server --help                           prints the settings
  *
- * From the repository it runs as `npm start -- …` and `npm run admin-code -- …` (tools/start.mjs
+ * From the repository it runs as `npm start -- …`, `npm run admin-code -- …`, `npm run backup -- …`
+ * and `npm run restore -- …` (tools/start.mjs
  * builds what changed first), or once built as `npx orvane-server …` (packages/server/bin).
  *
  * What an operator must act on is said in plain sentences on the terminal (the address, where a
@@ -21,6 +25,7 @@ import { GENERATED_ADMIN_CODE_FILE } from './accounts/admin-code.js';
 import { codeFromInput, setAdminCodeOffline } from './accounts/admin-code-command.js';
 import { ensurePortFree } from './config/port-check.js';
 import { loadSettings, settingsHelp } from './config/settings.js';
+import { runBackupCommand } from './data-folder/backup-command.js';
 import { ServerError } from './errors.js';
 import { isLoopbackHost } from './rules/picture-links.js';
 import { type RunningServer, startServer } from './server.js';
@@ -104,9 +109,13 @@ const argv = process.argv.slice(2);
 const command =
   argv[0] === 'admin-code'
     ? adminCodeCommand(argv.slice(1))
-    : argv.includes('--help') || argv.includes('-h')
-      ? Promise.resolve(console.log(settingsHelp()))
-      : runServer(argv);
+    : argv[0] === 'backup' || argv[0] === 'restore'
+      ? runBackupCommand(argv[0], argv.slice(1), process.env).then((lines) => {
+          for (const line of lines) console.log(line);
+        })
+      : argv.includes('--help') || argv.includes('-h')
+        ? Promise.resolve(console.log(settingsHelp()))
+        : runServer(argv);
 command.catch((error: unknown) => {
   if (error instanceof ServerError) console.error(`orvane-server: ${error.message}`);
   else console.error('orvane-server: could not start:', error);

@@ -303,6 +303,8 @@ export function settingsHelp(): string {
   return [
     'Usage: npm start -- [--flag value ...]                 builds what changed, then runs the server',
     '       npm run admin-code -- set [--data-dir folder]   stores the administrator code read from standard input',
+    '       npm run backup -- [--data-dir folder] --to file  backs the data folder up, also while the server runs',
+    '       npm run restore -- --from file --data-dir folder restores a backup into a new, empty data folder',
     'Once built, npx orvane-server runs the same command: npx orvane-server [--flag value ...], npx orvane-server admin-code set.',
     '',
     'Each setting is a flag or an environment variable; a flag wins over the environment.',

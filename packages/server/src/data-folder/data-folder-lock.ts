@@ -9,7 +9,7 @@ import { ServerError } from '../errors.js';
 
 export const LOCK_FILE = 'server.lock';
 
-export type LockPurpose = 'server' | 'admin-code';
+export type LockPurpose = 'server' | 'admin-code' | 'restore';
 
 interface Holder {
   readonly pid: number;
