@@ -32,6 +32,7 @@ import { ServerError } from './errors.js';
 import { PictureCleanup } from './files/picture-cleanup.js';
 import { registerPictureRoutes } from './files/picture-routes.js';
 import { createSqlitePictureStore } from './files/picture-store.js';
+import { registerMetricsRoute, ServerMetrics } from './metrics/server-metrics.js';
 import {
   ConnectionGuard,
   type ConnectionTimeouts,
@@ -169,7 +170,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   try {
     makeDatabaseFilesPrivate(databaseFile);
     storage = openSqliteStorage({ file: databaseFile, indexes: settings.indexes, maxPages: maxStoragePages });
-    const engine = new TreeEngine({ storage, logger });
+    // Only a server whose operator asked for metrics counts anything.
+    const metrics = settings.metricsToken === undefined ? undefined : new ServerMetrics();
+    const engine = new TreeEngine({ storage, logger, timings: metrics?.timings });
     stopPruningAnswers = engine.startPruningAnswers(answerRetentionMs);
     serviceDb = openServiceDatabase(databaseFile);
     const grants = new GrantBook(now);
@@ -221,12 +224,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       logger,
     });
     registerRequestLog(http, logger.child({ part: 'http' }));
+    metrics?.countHttpRefusals(http);
     await registerCompression(http);
     registerSecurityHeaders(http, addresses);
     http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
     http.register(async (api) => {
       answerErrorsAsJson(api);
       api.register(async (scope) => registerAccountRoutes(scope, accounts, adminCodes));
+      if (metrics && settings.metricsToken !== undefined) {
+        const token = settings.metricsToken;
+        api.register(async (scope) => registerMetricsRoute(scope, metrics, token));
+      }
       api.register(async (scope) =>
         registerPictureRoutes(scope, {
           engine,
@@ -254,6 +262,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       isAllowedLink: addresses.isAllowedLink,
       shareCodeFailures: codeFailures,
       layout: GROUP_LAYOUT,
+      onRefusal: metrics && ((code) => metrics.refused(code, 'tree')),
       limits: {
         messagesPerSecond: settings.messagesPerSecond,
         messageBurst: settings.messageBurst,
@@ -265,6 +274,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     });
     const treeSockets = sockets;
+    metrics?.watch(engine, () => sockets);
     accounts.onRevoked((revocation) => treeSockets.revoke(revocation));
 
     try {

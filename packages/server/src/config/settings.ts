@@ -40,6 +40,8 @@ export interface Settings {
   readonly appDir: string;
   /** Sign-ups one address may attempt per hour. */
   readonly signUpsPerAddress: number;
+  /** The bearer token that may read /v1/metrics (environment only); unset: no metrics route. */
+  readonly metricsToken: string | undefined;
 }
 
 interface SettingSpec<T> {
@@ -89,6 +91,18 @@ function adminCode(text: string, name: string): string {
   const problem = adminCodeProblem(code);
   if (problem) fail(name, problem);
   return code;
+}
+
+/** Shortest metrics token: long enough that guessing it is hopeless. */
+export const MIN_METRICS_TOKEN_LENGTH = 24;
+
+/** A bearer token as the Authorization header carries it (RFC 6750's characters), long enough. */
+function metricsToken(text: string, name: string): string {
+  if (!/^[A-Za-z0-9\-._~+/]+=*$/.test(text))
+    fail(name, 'may hold only letters, digits and -._~+/ (with = at the end)');
+  if (text.length < MIN_METRICS_TOKEN_LENGTH)
+    fail(name, `must be at least ${MIN_METRICS_TOKEN_LENGTH} characters`);
+  return text;
 }
 
 function treeKey(text: string, name: string): string {
@@ -232,6 +246,12 @@ export const SETTINGS_SCHEMA = {
     description: 'Accounts one client address (an IPv6 /64) may try to create per hour',
     fallback: DEFAULT_SIGN_UPS_PER_ADDRESS,
     parse: integer(1, 10_000_000),
+  },
+  metricsToken: {
+    env: 'ORVANE_METRICS_TOKEN',
+    description: `Bearer token that may read /v1/metrics (at least ${MIN_METRICS_TOKEN_LENGTH} characters; unset: no metrics)`,
+    fallback: undefined,
+    parse: metricsToken,
   },
 } satisfies { [K in keyof Settings]: SettingSpec<Settings[K]> };
 

@@ -24,6 +24,7 @@ import { createHash } from 'node:crypto';
 import {
   CLOSE_CODES,
   ERROR_CODES,
+  type ErrorCode,
   isObject,
   OrvaneError,
   type ParsedClientMessage,
@@ -78,6 +79,8 @@ export interface ConnectionSecurity {
   readonly shareCodeFailures: AttemptThrottle | undefined;
   /** Where share codes are found, and what a visitor's lookup of one looks like. */
   readonly layout: TreeLayout;
+  /** Told the code of every error and cancel sent (the server's metrics). */
+  readonly onRefusal?: (code: ErrorCode) => void;
 }
 
 interface ActiveListen {
@@ -206,6 +209,7 @@ export class TreeConnection {
   }
 
   #sendMessage(message: ServerMessage): void {
+    if (message.type === 'error' || message.type === 'cancel') this.#security.onRefusal?.(message.code);
     this.#channel.send(encodeServerMessage(message));
   }
 

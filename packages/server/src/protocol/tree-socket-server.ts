@@ -7,7 +7,7 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { CLOSE_CODES, HARD_FRAME_BYTES, TREE_ENDPOINT, writeSets } from '@orvane/core';
+import { CLOSE_CODES, type ErrorCode, HARD_FRAME_BYTES, TREE_ENDPOINT, writeSets } from '@orvane/core';
 import type { Logger } from 'pino';
 import { WebSocketServer } from 'ws';
 import type { AccessRules } from '../rules/access-rules.js';
@@ -38,6 +38,8 @@ export interface TreeSocketServerOptions {
   readonly shareCodeFailures?: AttemptThrottle;
   /** Where memberships and share codes are in the tree. */
   readonly layout: TreeLayout;
+  /** Told the code of every error and cancel a connection sends (the server's metrics). */
+  readonly onRefusal?: (code: ErrorCode) => void;
 }
 
 /** What an account change does to the realtime connections signed in with it. */
@@ -81,6 +83,7 @@ export class TreeSocketServer {
         address: clientOf(request.socket.remoteAddress ?? ''),
         shareCodeFailures: options.shareCodeFailures,
         layout: options.layout,
+        onRefusal: options.onRefusal,
       };
       this.#wss.handleUpgrade(request, socket, head, (ws) => {
         const connection = new TreeConnection(ws, options.engine, options.logger, options.limits, security);
@@ -129,6 +132,13 @@ export class TreeSocketServer {
 
   get connectionCount(): number {
     return this.#connections.size;
+  }
+
+  /** Listens over all connections. */
+  get listenCount(): number {
+    let count = 0;
+    for (const connection of this.#connections) count += connection.listenCount;
+    return count;
   }
 
   #beat(): void {

@@ -103,9 +103,20 @@ interface QueuedWrite {
   readonly callbacks: WriteCallback[];
 }
 
+/** Told how long the steps of each commit took, in milliseconds (the server's metrics). */
+export interface EngineTimings {
+  /** Writing the batch to storage. */
+  committed(ms: number): void;
+  /** From the commit until storage made it durable. */
+  synced(ms: number): void;
+  /** Handing the commit's changes to every listener. */
+  fannedOut(ms: number): void;
+}
+
 export interface EngineOptions {
   readonly storage: TreeStorage;
   readonly logger: Logger;
+  readonly timings?: EngineTimings;
   /** Bound of the in-memory wid map; MAX_REMEMBERED_SESSIONS unless a test needs a small one. */
   readonly maxRememberedSessions?: number;
 }
@@ -170,10 +181,12 @@ export class TreeEngine {
   /** Reads waiting for the writes queued before them to be committed. */
   #readsAfterCommit: Array<() => void> = [];
   readonly #fanOut: FanOut;
+  readonly #timings: EngineTimings | undefined;
 
   constructor(options: EngineOptions) {
     this.#storage = options.storage;
     this.#logger = options.logger;
+    this.#timings = options.timings;
     this.#maxRememberedSessions = options.maxRememberedSessions ?? MAX_REMEMBERED_SESSIONS;
     this.#seq = this.#storage.lastSeq();
     this.#fanOut = new FanOut(this.#storage, this.#logger);
@@ -475,6 +488,7 @@ export class TreeEngine {
   #commit(batch: QueuedWrite[], refusals: RefusedWrite[]): void {
     if (batch.length === 0 && refusals.length === 0) return;
     const sequenced = this.#sequence(batch);
+    const began = performance.now();
     try {
       this.#storage.commit({ writes: sequenced, refusals });
     } catch (error) {
@@ -502,9 +516,13 @@ export class TreeEngine {
       for (const entry of batch) this.#answer(entry, new OrvaneError('internal'), this.#seq);
       return;
     }
+    const committed = performance.now();
+    this.#timings?.committed(committed - began);
     for (const r of refusals) this.#noteWid(r.session, r.wid);
     this.#forgetCachedAreas(sequenced);
+    const publishing = performance.now();
     this.#fanOut.publish(sequenced);
+    this.#timings?.fannedOut(performance.now() - publishing);
     for (const observer of this.#observers) {
       try {
         observer(sequenced);
@@ -514,6 +532,7 @@ export class TreeEngine {
     }
     this.#unsynced += 1;
     this.#storage.sync((error) => {
+      this.#timings?.synced(performance.now() - committed);
       this.#unsynced -= 1;
       const full = error ? storageFull(error) : null;
       if (full) this.#tellFull(error);
