@@ -101,3 +101,34 @@ export interface PictureUploadBody {
 export interface PictureUrlAnswer {
   readonly url: string;
 }
+
+/**
+ * A member's private calendar feed: the group's events and every member's birthday in
+ * iCalendar, at CALENDAR_ENDPOINT/{token}.ics for any calendar app to subscribe to. The token is
+ * the feed's only key (it needs no sign-in); the server keeps only its hash, so it is shown once,
+ * when it is made, and a new one replaces the old.
+ */
+export const CALENDAR_PATHS = {
+  /** GET (signed in) → CalendarFeedAnswer, 404 not_found when none; POST (signed in) → 201 NewCalendarFeedAnswer; DELETE (signed in) → 204 */
+  feed: '/v1/calendar/feed',
+} as const;
+
+export const CALENDAR_ENDPOINT = '/v1/calendar';
+/** The file name a feed's URL ends in after its token. */
+export const CALENDAR_FEED_SUFFIX = '.ics';
+
+/** The path of the feed a token opens. */
+export function calendarFeedPath(token: string): string {
+  return `${CALENDAR_ENDPOINT}/${encodeURIComponent(token)}${CALENDAR_FEED_SUFFIX}`;
+}
+
+/** The member's current feed, without its token: `feedId` tells a copy of its link kept on a phone from an older one. */
+export interface CalendarFeedAnswer {
+  readonly feedId: string;
+  /** When it was made, timestamp form. */
+  readonly createdAt: string;
+}
+
+export interface NewCalendarFeedAnswer extends CalendarFeedAnswer {
+  readonly token: string;
+}

@@ -25,6 +25,8 @@ import { GrantBook } from './accounts/grants.js';
 import { shareCodeGroup } from './accounts/group-binding.js';
 import { CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS } from './accounts/limits.js';
 import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
+import { CalendarFeeds } from './calendar/calendar-feeds.js';
+import { registerCalendarRoutes } from './calendar/calendar-routes.js';
 import { listenError } from './config/port-check.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { lockDataFolder } from './data-folder/data-folder-lock.js';
@@ -198,6 +200,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       createIfMissing: createAdminCodeIfMissing,
     });
     const pictures = createSqlitePictureStore(serviceDb);
+    const calendarFeeds = new CalendarFeeds(serviceDb);
     const pictureCleanup = new PictureCleanup(
       engine,
       pictures,
@@ -231,6 +234,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     http.register(async (api) => {
       answerErrorsAsJson(api);
       api.register(async (scope) => registerAccountRoutes(scope, accounts, adminCodes));
+      api.register(async (scope) =>
+        registerCalendarRoutes(scope, { engine, accounts, feeds: calendarFeeds, layout: GROUP_LAYOUT, now }),
+      );
       if (metrics && settings.metricsToken !== undefined) {
         const token = settings.metricsToken;
         api.register(async (scope) => registerMetricsRoute(scope, metrics, token));
