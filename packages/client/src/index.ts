@@ -34,6 +34,13 @@ export {
 } from './auth/auth.js';
 export type { FetchFunction } from './auth/http.js';
 export { type KeyValueStore, localStorageStore, memoryStore } from './auth/key-value-store.js';
+export {
+  CalendarFeed,
+  type CalendarFeedOptions,
+  type CalendarLink,
+  createCalendarFeed,
+  webcalUrl,
+} from './calendar/calendar-feed.js';
 export type { EventType } from './core/event-generator.js';
 export { createFileStorage, FileStorage, type FileStorageOptions } from './files/file-storage.js';
 export type { Logger } from './logger.js';
