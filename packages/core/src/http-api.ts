@@ -109,7 +109,7 @@ export interface PictureUrlAnswer {
  * when it is made, and a new one replaces the old.
  */
 export const CALENDAR_PATHS = {
-  /** GET (signed in) → CalendarFeedAnswer, 404 not_found when none; POST (signed in) → 201 NewCalendarFeedAnswer; DELETE (signed in) → 204 */
+  /** GET (signed in) → CalendarFeedStatusAnswer; POST (signed in) → 201 NewCalendarFeedAnswer; DELETE (signed in) → 204 */
   feed: '/v1/calendar/feed',
 } as const;
 
@@ -127,6 +127,11 @@ export interface CalendarFeedAnswer {
   readonly feedId: string;
   /** When it was made, timestamp form. */
   readonly createdAt: string;
+}
+
+/** The member's feed, or null while they have none (a normal state, not an error). */
+export interface CalendarFeedStatusAnswer {
+  readonly feed: CalendarFeedAnswer | null;
 }
 
 export interface NewCalendarFeedAnswer extends CalendarFeedAnswer {

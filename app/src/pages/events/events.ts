@@ -56,6 +56,7 @@ import {
 import { type EventFormValues, eventRecord } from '../../providers/event-form/event-form';
 import { NoticesProvider } from '../../providers/notices/notices';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+import { CalendarSubscribeComponent } from './calendar-subscribe';
 import { CalendarThemeComponent } from './calendar-theme';
 import { calendarWarmedUp } from './calendar-warm-up';
 import { DayEventsComponent } from './day-events';
@@ -210,6 +211,16 @@ export class EventsPage {
       event,
       cssClass: 'eventsNotification',
       htmlAttributes: { role: 'dialog', 'aria-label': 'Events on the calendar' },
+    });
+    await popover.present();
+  }
+
+  /** The member's private link to the group calendar, for their calendar app. */
+  async subscribeInCalendar(): Promise<void> {
+    const popover = await this.popovers.create({
+      component: CalendarSubscribeComponent,
+      cssClass: 'calendarSubscribe',
+      htmlAttributes: { role: 'dialog', 'aria-labelledby': 'calendar-subscribe-heading' },
     });
     await popover.present();
   }

@@ -31,13 +31,24 @@ import {
 } from '../../providers/overlays/confirmation';
 import { ShareCodeWatchProvider } from '../../providers/share-code/share-code-watch';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
+import { CalendarLinkComponent } from './calendar-link';
 import { type ShareCodeInputs, shareCodeProblem } from './share-code';
 
 addIcons({ home, 'information-circle': informationCircle });
 
 @Component({
   selector: 'page-settings',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    CalendarLinkComponent,
+  ],
   // The dialog's and the popover's code come with this screen rather than with the app's start.
   providers: [AlertController, PopoverController],
   templateUrl: './settings.html',

@@ -8,6 +8,7 @@
 import {
   CALENDAR_PATHS,
   type CalendarFeedAnswer,
+  type CalendarFeedStatusAnswer,
   calendarFeedPath,
   type NewCalendarFeedAnswer,
   OrvaneError,
@@ -70,15 +71,12 @@ export class CalendarFeed {
 
   /** The member's current feed (without its link), or null when they have none. */
   async current(): Promise<CalendarFeedAnswer | null> {
-    try {
-      return await requestJson<CalendarFeedAnswer>(this.#fetch, endpointUrl(this.#url, CALENDAR_PATHS.feed), {
-        method: 'GET',
-        token: this.#auth.token,
-      });
-    } catch (error) {
-      if (error instanceof OrvaneError && error.code === 'not_found') return null;
-      throw error;
-    }
+    const answer = await requestJson<CalendarFeedStatusAnswer>(
+      this.#fetch,
+      endpointUrl(this.#url, CALENDAR_PATHS.feed),
+      { method: 'GET', token: this.#auth.token },
+    );
+    return answer.feed;
   }
 
   /** Makes a new link; the one before it stops working. Rejects with permission_denied outside a group. */

@@ -182,11 +182,13 @@ describe('calendar feeds', () => {
     expect((await fetchFeed(server, first.token)).status).toBe(404);
     expect((await fetchFeed(server, second.token)).status).toBe(200);
     const current = await call(server.url, 'GET', CALENDAR_PATHS.feed, { token: ann.token });
-    expect(current.body).toEqual({ feedId: second.feedId, createdAt: second.createdAt });
+    expect(current.body).toEqual({ feed: { feedId: second.feedId, createdAt: second.createdAt } });
 
     expect((await call(server.url, 'DELETE', CALENDAR_PATHS.feed, { token: ann.token })).status).toBe(204);
     expect((await fetchFeed(server, second.token)).status).toBe(404);
-    expect((await call(server.url, 'GET', CALENDAR_PATHS.feed, { token: ann.token })).status).toBe(404);
+    expect((await call(server.url, 'GET', CALENDAR_PATHS.feed, { token: ann.token })).body).toEqual({
+      feed: null,
+    });
   });
 
   it('answers 404 for a removed member, a disbanded group and a deleted account, and makes none for a non-member', async () => {

@@ -2,7 +2,7 @@
  * The calendar feeds over HTTP. A signed-in member makes, reads and ends their feed; a calendar
  * app fetches it by its token alone:
  *
- *   GET    /v1/calendar/feed          (signed in) → { feedId, createdAt }, not_found when none
+ *   GET    /v1/calendar/feed          (signed in) → { feed: { feedId, createdAt } or null }
  *   POST   /v1/calendar/feed          (member)    → 201 { feedId, createdAt, token }, replacing the old one
  *   DELETE /v1/calendar/feed          (signed in) → 204
  *   GET    /v1/calendar/{token}.ics   (anyone with the link) → text/calendar
@@ -16,6 +16,7 @@ import {
   CALENDAR_FEED_SUFFIX,
   CALENDAR_PATHS,
   type CalendarFeedAnswer,
+  type CalendarFeedStatusAnswer,
   type NewCalendarFeedAnswer,
   OrvaneError,
 } from '@orvane/core';
@@ -60,11 +61,9 @@ export function registerCalendarRoutes(app: FastifyInstance, options: CalendarRo
     if (revocation.deleted) feeds.revoke(revocation.uid);
   });
 
-  app.get(CALENDAR_PATHS.feed, async (request): Promise<CalendarFeedAnswer> => {
+  app.get(CALENDAR_PATHS.feed, async (request): Promise<CalendarFeedStatusAnswer> => {
     const feed = feeds.ofAccount(signedIn(request).uid);
-    if (!feed || !inGroup(feed.uid, feed.group))
-      throw new OrvaneError('not_found', 'You have no calendar link yet.');
-    return describe(feed);
+    return { feed: feed && inGroup(feed.uid, feed.group) ? describe(feed) : null };
   });
 
   app.post(CALENDAR_PATHS.feed, async (request, reply) => {
