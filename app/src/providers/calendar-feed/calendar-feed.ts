@@ -13,8 +13,8 @@ import { Injectable, inject } from '@angular/core';
 import { type CalendarFeed, type CalendarLink, createCalendarFeed } from '@orvane/client/accounts';
 import { BACKEND } from '../backend/backend';
 
-/** Where a phone keeps an account's link; the account's uid follows. */
-export const CALENDAR_LINK_KEY = 'orvane.calendarLink.';
+/** Where a phone keeps the signed-in account's link, as `{ uid, link }`. */
+export const CALENDAR_LINK_KEY = 'orvane.calendarLink';
 
 /** The two forms of the link the subscribe sheet offers. */
 export interface SubscribeLinks {
@@ -25,10 +25,23 @@ export interface SubscribeLinks {
 }
 
 function isLink(value: unknown): value is CalendarLink {
-  const link = value as Partial<CalendarLink> | null;
+  const link = value as Partial<CalendarLink> | null | undefined;
   return (
     typeof link?.feedId === 'string' && typeof link.url === 'string' && typeof link.webcalUrl === 'string'
   );
+}
+
+/** The link kept for `uid`, if the one kept is that account's. */
+function keptFor(uid: string): CalendarLink | undefined {
+  try {
+    const kept = JSON.parse(localStorage.getItem(CALENDAR_LINK_KEY) ?? 'null') as {
+      uid?: unknown;
+      link?: unknown;
+    } | null;
+    return kept?.uid === uid && isLink(kept.link) ? kept.link : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 @Injectable({ providedIn: 'root' })
@@ -36,9 +49,16 @@ export class CalendarFeedProvider {
   private readonly backend = inject(BACKEND);
   private feed: CalendarFeed | undefined;
 
+  constructor() {
+    this.backend.auth.onAuthStateChanged((user) => {
+      if (user === null) localStorage.removeItem(CALENDAR_LINK_KEY);
+    });
+  }
+
   /** The link to subscribe with: the kept one while it still works, else a new one. Rejects with the server's error. */
   async link(): Promise<SubscribeLinks> {
-    const kept = this.kept();
+    const uid = this.backend.auth.currentUser?.uid;
+    const kept = uid === undefined ? undefined : keptFor(uid);
     const current = await this.client().current();
     if (kept && current?.feedId === kept.feedId) return kept;
     return this.renew();
@@ -47,29 +67,13 @@ export class CalendarFeedProvider {
   /** A new link; the old one stops working in every calendar subscribed with it. */
   async renew(): Promise<SubscribeLinks> {
     const link = await this.client().renew();
-    const key = this.storageKey();
-    if (key) localStorage.setItem(key, JSON.stringify(link));
+    const uid = this.backend.auth.currentUser?.uid;
+    if (uid !== undefined) localStorage.setItem(CALENDAR_LINK_KEY, JSON.stringify({ uid, link }));
     return link;
   }
 
   private client(): CalendarFeed {
     this.feed ??= createCalendarFeed({ url: this.backend.url, auth: this.backend.auth });
     return this.feed;
-  }
-
-  private storageKey(): string | undefined {
-    const uid = this.backend.auth.currentUser?.uid;
-    return uid === undefined ? undefined : CALENDAR_LINK_KEY + uid;
-  }
-
-  private kept(): CalendarLink | undefined {
-    const key = this.storageKey();
-    if (!key) return undefined;
-    try {
-      const value: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
-      return isLink(value) ? value : undefined;
-    } catch {
-      return undefined;
-    }
   }
 }
