@@ -2,7 +2,7 @@
  * The group calendar in a calendar app, on a phone with a finger: the events screen's "Subscribe
  * in your calendar" hands the phone's calendar app a webcal link and copies the https one, both
  * naming the feed the server serves; opening the sheet again keeps the link, and a new link made
- * in Settings ends the old one.
+ * in Settings ends the old one; a sign-out forgets the link the phone kept.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -89,6 +89,13 @@ describe('subscribing to the group calendar', () => {
     const renewed = await openSheet(phone);
     expect(renewed).not.toBe(webcal);
     expect(await feedStatus(renewed.replace(/^webcal:/, 'http:'))).toBe(200);
-    expect(phone.errors).toEqual([]);
+    expect({ errors: phone.errors, failed: phone.failedRequests }).toEqual({ errors: [], failed: [] });
+
+    // The link is a secret: a sign-out leaves no copy of it on the phone.
+    const kept = () => page.evaluate(() => localStorage.getItem('orvane.calendarLink'));
+    expect(await kept()).toContain(renewed.replace(/^webcal:/, 'http:'));
+    await closeSheet(page);
+    await openFromMenu(page, 'Logout', 'page-login-signup');
+    await expect.poll(kept).toBeNull();
   });
 });
