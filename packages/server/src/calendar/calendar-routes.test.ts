@@ -88,7 +88,7 @@ describe('calendar feeds', () => {
     const server = await servers.start();
     const ann = await member(server, null, 'Ann', '1990-05-17');
     const group = ann.uid;
-    // Form (b), and a leap day: it recurs on February's last day.
+    // Form (b), and a leap day: it recurs on 1 March in other years, as the app's month shows it.
     const james = await member(server, group, 'James', '29/02/1992');
     await set(
       server,
@@ -156,7 +156,7 @@ describe('calendar feeds', () => {
 
     const cases = [
       { summary: "Ann's Birthday", born: '1990-05-17', days: ['2027-05-17', '2028-05-17', '2029-05-17'] },
-      { summary: "James' Birthday", born: '1992-02-29', days: ['2027-02-28', '2028-02-29', '2029-02-28'] },
+      { summary: "James' Birthday", born: '1992-02-29', days: ['2027-03-01', '2028-02-29', '2029-03-01'] },
     ];
     for (const { summary, born, days } of cases) {
       const birthday = bySummary.get(summary) as VEvent;

@@ -5,10 +5,10 @@
  *
  * A member's own birthday event (the one sign-up writes, titled by their name) stands for the
  * same day as their profile's birthday; the yearly event replaces it, so it is not listed twice.
- * A birthday on 29 February recurs on the last day of February (BYMONTH=2;BYMONTHDAY=-1): the
- * 29th in leap years, the 28th in the others, the day the birthday reminders fall on. A plain
- * yearly rule from 29 February would, by RFC 5545 (3.3.10: an invalid date is skipped), show
- * it only in leap years.
+ * A birthday on 29 February recurs on the year's 60th day (BYYEARDAY=60): the 29th in leap
+ * years and 1 March in the others, the day the app's month shows it on and the day after the
+ * birthday reminders. A plain yearly rule from 29 February would, by RFC 5545 (3.3.10: an
+ * invalid date is skipped), show it only in leap years.
  *
  * Invariant: what a member may not see never gets in, since the caller hands only the group's
  * own records; a record that is not well-formed is left out rather than failing the feed.
@@ -16,6 +16,9 @@
 import { createHash } from 'node:crypto';
 import { isObject, type Value } from '@orvane/core';
 import ical, { ICalEventRepeatingFreq } from 'ical-generator';
+
+/** 29 February in leap years, 1 March in the others: the 60th day of every year. */
+const LEAP_DAY_RULE = 'FREQ=YEARLY;BYYEARDAY=60';
 
 /** How often a calendar app should fetch the feed again, in seconds (REFRESH-INTERVAL). */
 export const CALENDAR_REFRESH_SECONDS = 60 * 60;
@@ -55,7 +58,7 @@ export function parseBirthday(text: unknown): Birthday | null {
       : [];
   if (year === undefined || month === undefined || day === undefined) return null;
   if (month < 1 || month > 12 || day < 1) return null;
-  // 29 February is kept whatever the year says: the yearly rule falls on February's last day.
+  // 29 February is kept whatever the year says: the yearly rule falls on 1 March in other years.
   const longest = month === 2 ? 29 : new Date(Date.UTC(2001, month, 0)).getUTCDate();
   return day > longest ? null : { year, month, day };
 }
@@ -101,9 +104,7 @@ export function groupCalendar(data: GroupCalendarData, now: Date): string {
       end: new Date(start.getTime() + DAY_MS),
       allDay: true,
       summary: title,
-      repeating: leapDay
-        ? { freq: ICalEventRepeatingFreq.YEARLY, byMonth: [2], byMonthDay: [-1] }
-        : { freq: ICalEventRepeatingFreq.YEARLY },
+      repeating: leapDay ? LEAP_DAY_RULE : { freq: ICalEventRepeatingFreq.YEARLY },
     });
   }
   for (const [key, event] of children(data.events)) {
