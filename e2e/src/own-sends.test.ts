@@ -4,11 +4,16 @@
  * has it; a message the server refuses (over the size limit, or over the account's write budget)
  * shows the server's reason, and tapping it offers "Retry" (sent again at the same key) and
  * "Discard" (gone from this phone, the server never touched). The server runs with a small write
- * budget, so that a member can spend theirs and see it refill within a test.
+ * budget, so that a member can spend theirs and see it refill within a test. Own articles and
+ * events carry the same marks: a clock on the card and on the calendar entry while waiting, the
+ * danger mark on a refused entry, whose sheet offers the same choice.
  */
+import { testNow } from '@orvane/server/test-support';
 import type { ElementHandle, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { card, fillComposer as fillArticle, openArticles, openComposer } from './articles-steps.js';
 import { axeViolations } from './axe.js';
+import { dayCell, fillComposer as fillEvent, openEvents, overlayShown, showMonth } from './events-steps.js';
 import {
   actionSheetButtons,
   bubble,
@@ -187,4 +192,99 @@ describe('a message the server refuses', () => {
     await expect.poll(() => storeDocumentCounts(a.page, ['cacheOrvane'])).toEqual({ cacheOrvane: 0 });
     expect(await bubble(a.page, text).count()).toBe(1);
   }, 60_000);
+});
+
+describe('articles and events', () => {
+  /** The 15th of next month on a phone in UTC, as year-month-day. */
+  function dayNextMonth(): string {
+    const now = testNow();
+    const first = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 15));
+    return first.toISOString().slice(0, 10);
+  }
+
+  function entry(page: Page, day: string, title: string): Locator {
+    return dayCell(page, day).locator('[data-record-id]', { hasText: title });
+  }
+
+  const classOf = (target: Locator) =>
+    target.evaluate((el) => [...el.classList].filter((c) => c.startsWith('orv-send')));
+
+  it('an article and an event written offline carry the clock until sent, then no mark', async () => {
+    const group = await world.newGroup();
+    const bea = await group.member('Bea');
+    const a = await openPhone(bea);
+    await readyOffline(a.page);
+    const day = dayNextMonth();
+
+    await openArticles(a.page);
+    await a.context.setOffline(true);
+    const composer = await openComposer(a.page);
+    await fillArticle(composer, { title: 'Written on the train', body: 'No signal here' });
+    await composer.locator('[data-testid="article-submit"]').tap();
+    await composer.waitFor({ state: 'detached' });
+    await card(a.page, 'Written on the train').waitFor();
+    expect(await markOf(card(a.page, 'Written on the train'))).toEqual({
+      mark: 'send-waiting',
+      says: 'Waiting to be sent',
+    });
+    expect(
+      await card(a.page, 'Written on the train').locator('[data-testid="article-date"]').innerText(),
+    ).not.toBe('');
+    await screenshot(a.page, 'own-sends-article-waiting');
+
+    await openEvents(a.page);
+    await showMonth(a.page, day);
+    const eventComposer = await fillEvent(a.page, { day, title: 'Picnic', start: '07:00', end: '09:00' });
+    await eventComposer.locator('[data-testid="event-add"]').tap();
+    await eventComposer.waitFor({ state: 'detached' });
+    await expect.poll(() => classOf(entry(a.page, day, 'Picnic'))).toEqual(['orv-send-waiting']);
+    expect(await entry(a.page, day, 'Picnic').getAttribute('aria-label')).toBe(
+      'Picnic, 07:00 to 09:00, Waiting to be sent',
+    );
+    await screenshot(a.page, 'own-sends-event-waiting');
+    await entry(a.page, day, 'Picnic').tap();
+    await overlayShown(a.page, 'ion-action-sheet');
+    expect(await a.page.locator('ion-action-sheet .action-sheet-sub-title').innerText()).toBe(
+      'Bea -\nWaiting to be sent',
+    );
+    await screenshot(a.page, 'own-sends-event-waiting-sheet');
+    await tapSheetButton(a.page, 'Cancel');
+
+    await a.context.setOffline(false);
+    await expect.poll(() => classOf(entry(a.page, day, 'Picnic')), { timeout: 15_000 }).toEqual([]);
+    expect(await entry(a.page, day, 'Picnic').getAttribute('aria-label')).toBe('Picnic, 07:00 to 09:00');
+    await openArticles(a.page);
+    await expect.poll(() => markOf(card(a.page, 'Written on the train')), { timeout: 15_000 }).toBeNull();
+  }, 90_000);
+
+  it('an event the server refuses is marked on its entry, and its sheet offers Retry and Discard', async () => {
+    const group = await world.newGroup();
+    const bea = await group.member('Bea');
+    const a = await openPhone(bea);
+    const day = dayNextMonth();
+    await openEvents(a.page);
+    await showMonth(a.page, day);
+    const details = 'Bring plates. '.repeat(720);
+    const composer = await fillEvent(a.page, { day, title: 'Feast', start: '12:00', end: '14:00', details });
+    await composer.locator('[data-testid="event-add"]').tap();
+    await composer.waitFor({ state: 'detached' });
+    const reason = 'Not sent: Invalid record: details may be at most 10000 characters long.';
+    await expect.poll(() => classOf(entry(a.page, day, 'Feast'))).toEqual(['orv-send-refused']);
+    expect(await entry(a.page, day, 'Feast').getAttribute('aria-label')).toBe(
+      `Feast, 12:00 to 14:00, ${reason}`,
+    );
+    await screenshot(a.page, 'own-sends-event-refused');
+
+    await entry(a.page, day, 'Feast').tap();
+    expect(await actionSheetButtons(a.page)).toEqual(['Retry', 'Discard', 'Cancel']);
+    expect(await a.page.locator('ion-action-sheet .action-sheet-title').innerText()).toBe(reason);
+    await tapSheetButton(a.page, 'Discard');
+    await answerQuestion(a.page, { tap: 'Discard' });
+    await expect.poll(() => entry(a.page, day, 'Feast').count()).toBe(0);
+    const events = (remote(world.server, `/groups/${group.id}/events`) ?? {}) as Record<
+      string,
+      { title: string }
+    >;
+    expect(Object.values(events).map((e) => e.title)).not.toContain('Feast');
+  }, 90_000);
 });

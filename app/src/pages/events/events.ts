@@ -112,7 +112,9 @@ export class EventsPage {
   private readonly popovers = inject(PopoverController);
   private readonly refusedSends = inject(RefusedSendProvider);
   private sendStates: SendStateView | undefined;
-  readonly waitingIcon = `url("${timeOutline}")`;
+  // Drawn as a mask, outside the icon element whose styles give the outline its stroke.
+  readonly waitingIcon =
+    `url("${timeOutline.replaceAll("class='ionicon-fill-none ionicon-stroke-width'", "fill='none' stroke='black' stroke-width='32'")}")`;
   readonly refusedIcon = `url("${alertCircle}")`;
 
   /** The calendar's entries; the calendar asks for the ones of the month it shows. */
@@ -296,7 +298,7 @@ export class EventsPage {
       const note = state.is === 'waiting' ? WAITING_LABEL : `Not sent: ${state.reason}`;
       return {
         ...entry,
-        classNames: [`orv-send-${state.is}`],
+        className: `orv-send-${state.is}`,
         extendedProps: { ...entry.extendedProps, sendNote: note },
       };
     });

@@ -28,7 +28,7 @@ export class ActionSheetProvider {
     this.auth = viewer.userID !== undefined && viewer.userID === viewer.groupID;
     await this.present({
       header: sheetTitle(event),
-      subHeader: note === undefined ? sheetSubtitle(event) : `${sheetSubtitle(event)} · ${note}`,
+      subHeader: note === undefined ? sheetSubtitle(event) : `${sheetSubtitle(event)}\n${note}`,
       cssClass: 'actionSheet',
       buttons: sheetButtons(event, viewer).map((button) => ({
         text: button.text,
