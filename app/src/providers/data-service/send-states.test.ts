@@ -184,6 +184,41 @@ describe('own sends under the group rules', () => {
     },
   );
 
+  it('a send refused only when replayed after a restart is marked refused, not left waiting', async () => {
+    const first = ownConnection(env, member);
+    const device = rig.device(member, { database: first });
+    await device.service.constructorInit(member.uid);
+    await quiet(device.service);
+    first.goOffline();
+    void device.service.sendMessage({
+      ...message(member.uid, 7),
+      content: tooLong(10_000),
+      date: new Date(T0),
+    });
+    await expect.poll(async () => (await device.stores.cache.allDocs()).length).toBe(1);
+    const [pending] = await device.stores.cache.allDocs<PendingAddDocument<object>>();
+    const key = (pending as PendingAddDocument<object>).pushKey;
+    first.close();
+
+    const next = rig.device(member, { stores: device.stores });
+    const states = statesOf(next.service);
+    const screen = screenOf(next.service, 'messages');
+    await next.service.constructorInit(member.uid);
+    await quiet(next.service);
+    expect(states().of('messages', key)).toEqual({ is: 'waiting' });
+    await next.service.sync();
+    await quiet(next.service);
+    expect(states().of('messages', key)).toEqual({
+      is: 'refused',
+      code: 'invalid_value',
+      reason: 'Invalid record: content may be at most 10000 characters long.',
+    });
+    expect(await next.stores.cache.get('add_message_0')).toMatchObject({
+      refused: { code: 'invalid_value' },
+    });
+    expect(screen()).toContain(key);
+  });
+
   it('leaves a send the server has not refused alone when asked to retry or discard it', async () => {
     const first = ownConnection(env, member);
     const device = rig.device(member, { database: first });
