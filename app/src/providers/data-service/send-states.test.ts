@@ -146,30 +146,37 @@ describe('own sends under the group rules', () => {
       expect(screen()).toContain(key);
       expect(await remoteKeys(env, kind)).toEqual(before);
 
-      first.close();
-      // Restarted on the same stores: the refusal is read back and the record shown again,
-      // however the start refreshed the content stores from the server.
-      const next = rig.device(member, { stores: device.stores });
-      const nextStates = statesOf(next.service);
-      const nextScreen = screenOf(next.service, kind);
-      await next.service.constructorInit(member.uid);
-      await quiet(next.service);
-      const paths: string[] = [];
-      const ref = member.db.ref.bind(member.db);
-      const spy = vi.spyOn(member.db, 'ref').mockImplementation((path?: string) => {
-        paths.push(path ?? '');
-        return ref(path);
-      });
-      await next.service.sync();
-      spy.mockRestore();
-      // The replay does not even look at it: only the member's word sends it again.
-      expect(paths.filter((path) => path.includes(kind))).toEqual([]);
-      await quiet(next.service);
-      expect(nextStates().of(kind, key)).toEqual(refused);
-      expect(listed(next.service, kind)).toContain(key);
-      // The articles screen takes the stored ones from the list; the others are streamed to it.
-      if (kind !== 'articles') expect(nextScreen().filter((id) => id === key)).toEqual([key]);
-      expect(await remoteKeys(env, kind)).toEqual(before);
+      // Restarted on the same stores, twice: the refusal is read back and the record shown
+      // again, however each start refreshed the content stores from the server.
+      let next = device;
+      let nextStates = states;
+      let nextScreen = screen;
+      let connection = first;
+      for (const _restart of [1, 2]) {
+        connection.close();
+        connection = ownConnection(env, member);
+        next = rig.device(member, { stores: device.stores, database: connection });
+        nextStates = statesOf(next.service);
+        nextScreen = screenOf(next.service, kind);
+        await next.service.constructorInit(member.uid);
+        await quiet(next.service);
+        const paths: string[] = [];
+        const ref = connection.ref.bind(connection);
+        const spy = vi.spyOn(connection, 'ref').mockImplementation((path?: string) => {
+          paths.push(path ?? '');
+          return ref(path);
+        });
+        await next.service.sync();
+        spy.mockRestore();
+        // The replay does not even look at it: only the member's word sends it again.
+        expect(paths.filter((path) => path.includes(kind))).toEqual([]);
+        await quiet(next.service);
+        expect(nextStates().of(kind, key)).toEqual(refused);
+        expect(listed(next.service, kind)).toContain(key);
+        // The articles screen takes the stored ones from the list; the others are streamed to it.
+        if (kind !== 'articles') expect(nextScreen().filter((id) => id === key)).toEqual([key]);
+        expect(await remoteKeys(env, kind)).toEqual(before);
+      }
 
       const writes = env.recordWrites();
       await next.service.discardSend(kind, key);
@@ -181,6 +188,7 @@ describe('own sends under the group rules', () => {
       await expect.poll(() => nextScreen()).not.toContain(key);
       expect(await next.stores.cache.allDocs()).toEqual([]);
       await expect(next.stores[kind].get(key)).rejects.toThrow();
+      connection.close();
     },
   );
 
