@@ -33,8 +33,14 @@ import { useWorld } from './world.js';
 const WRITE_BUDGET = 6000;
 const world = useWorld({ server: { writeBytesPerMinute: WRITE_BUDGET } });
 
-async function openPhone(member: Member): Promise<Phone> {
+/** `framesSent`: collects what the page sends over its sockets, from its start on. */
+async function openPhone(member: Member, framesSent?: string[]): Promise<Phone> {
   const phone = world.keep(await inboxPhone(world.browser, world.url, member));
+  if (framesSent) {
+    phone.page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => framesSent.push(String(payload)));
+    });
+  }
   await openInbox(phone.page, world.url);
   await ready(phone.page);
   return phone;
@@ -127,6 +133,7 @@ describe('a message the server refuses', () => {
     await expect.poll(() => markOf(bubble(a.page, tooLong))).toEqual(refused);
     await bubble(a.page, tooLong).locator('[data-testid="send-refused"]').scrollIntoViewIfNeeded();
     await screenshot(a.page, 'own-sends-refused');
+    expect(await axeViolations(a.page, 'page-inbox')).toEqual([]);
 
     await tapRefusedMark(a.page, tooLong);
     expect(await actionSheetButtons(a.page)).toEqual(['Retry', 'Discard', 'Cancel']);
@@ -256,6 +263,35 @@ describe('articles and events', () => {
     await openArticles(a.page);
     await expect.poll(() => markOf(card(a.page, 'Written on the train')), { timeout: 15_000 }).toBeNull();
   }, 90_000);
+
+  it('an article the server refuses shows the reason on its card, whose mark offers Retry and Discard', async () => {
+    const group = await world.newGroup();
+    const bea = await group.member('Bea');
+    const frames: string[] = [];
+    const a = await openPhone(bea, frames);
+    await openArticles(a.page);
+    const title = `A headline ${'that goes on '.repeat(25)}`.trim();
+    expect(title.length).toBeGreaterThan(300);
+    const composer = await openComposer(a.page);
+    await fillArticle(composer, { title, body: 'Short body' });
+    await composer.locator('[data-testid="article-submit"]').tap();
+    await composer.waitFor({ state: 'detached' });
+    const says = 'Not sent: Invalid record: title may be at most 300 characters long.';
+    await expect.poll(() => markOf(card(a.page, title))).toEqual({ mark: 'send-refused', says });
+    await screenshot(a.page, 'own-sends-article-refused');
+    expect(await axeViolations(a.page, 'page-articles')).toEqual([]);
+
+    await card(a.page, title).locator('[data-testid="send-refused"]').tap();
+    await settled(a.page, 'ion-action-sheet');
+    expect(await actionSheetButtons(a.page)).toEqual(['Retry', 'Discard', 'Cancel']);
+    const writesOf = () => frames.filter((frame) => frame.includes('A headline that goes on')).length;
+    expect(writesOf()).toBe(1);
+    await tapSheetButton(a.page, 'Retry');
+    // Sent again, and refused again for the same reason: the card keeps its mark.
+    await expect.poll(writesOf).toBe(2);
+    await expect.poll(() => markOf(card(a.page, title))).toEqual({ mark: 'send-refused', says });
+    expect(remote(world.server, `/groups/${group.id}/articles`)).toBeNull();
+  }, 60_000);
 
   it('an event the server refuses is marked on its entry, and its sheet offers Retry and Discard', async () => {
     const group = await world.newGroup();
