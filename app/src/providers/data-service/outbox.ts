@@ -10,7 +10,8 @@
  * never replayed; a record deleted here is gone from this phone at once (the filter is told
  * before the tree is); a record still waiting to be sent is known as such (`isSending`), so that
  * its write undone or lost is never taken for a removal; a send the server refused is kept, with
- * its reason, until the member retries or discards it, and is never replayed on its own.
+ * its reason, until the member retries or discards it; one the rules refused is never replayed on
+ * its own (one refused for the moment, over the write budget say, is replayed like any other).
  */
 import { type Database, OrvaneError, type Reference } from '@orvane/client';
 import { removeIfPresent } from '../local-stores/document-store';
@@ -26,7 +27,7 @@ import {
 import { withoutRev } from './content';
 import { dropListed, type FeedItems, type Feeds, KINDS } from './feeds';
 import type { Removals } from './removals';
-import { type Refusal, refusalIn, SendStates } from './send-states';
+import { isFinal, type Refusal, refusalIn, SendStates } from './send-states';
 import type { ServiceRun } from './service-run';
 import { contentPath, itemPath } from './tree-paths';
 import type { UnsentAdd } from './unsent-items';
@@ -277,8 +278,8 @@ export class Outbox {
     const generation = this.run.generation;
     const replays = docs.map(async (doc, index) => {
       const change = parsePendingId(doc._id);
-      // A refused send waits for the member's word (retry or discard), not for the next start.
-      if (!change || this.inFlight.has(doc._id) || doc.refused) return;
+      // A send the rules refused waits for the member's word (retry or discard), not for a start.
+      if (!change || this.inFlight.has(doc._id) || (doc.refused && isFinal(doc.refused))) return;
       const base = database.ref(contentPath(group, change.kind));
       if (change.action === 'add' && doc.pushKey && this.removals.isDeleted(change.kind, doc.pushKey)) {
         // Deleted on this phone since it was sent: it is not written again.
@@ -290,6 +291,7 @@ export class Outbox {
       if (change.action === 'add') {
         const { _id, _rev, pushKey, refused, ...record } = doc;
         if (pushKey) this.writtenHere.add(`${change.kind}/${pushKey}`);
+        if (pushKey && refused) this.states.waiting(change.kind, pushKey);
         try {
           await (pushKey ? base.child(pushKey).set(record) : base.push(record));
         } catch (error) {

@@ -285,9 +285,6 @@ describe('own sends over the write budget', () => {
     const [pending] = await device.stores.cache.allDocs<PendingAddDocument<object>>();
     const key = (pending as PendingAddDocument<object>).pushKey;
     expect(states().of('messages', key)).toMatchObject({ is: 'refused', code: 'quota_exceeded' });
-    // No replay sends it of itself.
-    await device.service.sync();
-    expect(await remoteKeys(env, 'messages')).not.toContain(key);
 
     // Each retry is one more write at the same key; the budget refills meanwhile.
     await expect
@@ -303,5 +300,43 @@ describe('own sends over the write budget', () => {
     expect(await device.stores.cache.allDocs()).toEqual([]);
     await quiet(device.service);
     expect(listed(device.service, 'messages').filter((id) => id === key)).toHaveLength(1);
+  });
+
+  it('a message refused for the moment is replayed by a later start, and sent once the budget allows it', async () => {
+    const first = ownConnection(env, member);
+    const device = rig.device(member, { database: first });
+    await device.service.constructorInit(member.uid);
+    await quiet(device.service);
+    await spendBudget(member.db);
+    await device.service.sendMessage({
+      ...message(member.uid, 8),
+      content: 'z'.repeat(400),
+      date: new Date(T0),
+    });
+    const [pending] = await device.stores.cache.allDocs<PendingAddDocument<object>>();
+    const key = (pending as PendingAddDocument<object>).pushKey;
+    expect(pending?.refused).toMatchObject({ code: 'quota_exceeded' });
+    first.close();
+
+    const next = rig.device(member, { stores: device.stores });
+    const states = statesOf(next.service);
+    await next.service.constructorInit(member.uid);
+    await quiet(next.service);
+    expect(states().of('messages', key)).toMatchObject({ is: 'refused', code: 'quota_exceeded' });
+    // Each start replays it (here, one start after another); the budget refills meanwhile.
+    await expect
+      .poll(
+        async () => {
+          await next.service.sync();
+          return states().of('messages', key).is;
+        },
+        { timeout: 15_000, interval: 500 },
+      )
+      .toBe('sent');
+    expect((await remoteKeys(env, 'messages')).filter((k) => k === key)).toEqual([key]);
+    // The start's picture-link check may wait on the budget too; no send is left pending.
+    expect(
+      (await next.stores.cache.allDocs()).map((doc) => doc._id).filter((id) => id.startsWith('add_')),
+    ).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * What became of each of the member's own sends that the server has not taken yet: `waiting`
  * (no answer so far, or none that settles it: the connection is gone) or `refused` (the server
- * answered with a refusal, kept with its reason until the member retries or discards it). A
+ * answered with a refusal, kept with its reason until the member retries or discards it, or,
+ * for a refusal that holds only for the moment, until a later start's replay gets it through). A
  * record of the member's that is in neither state is sent. The outbox moves the states as the
  * server answers; at each start they are read again from the pending add documents of the cache
  * store, where a refusal is written beside the record, so they hold across restarts. Nothing of
@@ -29,6 +30,24 @@ export interface SendStateView {
 
 // Answers that say nothing about the write itself: it is still to be sent.
 const NOT_AN_ANSWER: ReadonlySet<ErrorCode> = new Set(['no_connection', 'timeout', 'unavailable']);
+// Refusals of the record itself by the group's rules: the same write can only meet them again.
+const FINAL: ReadonlySet<ErrorCode> = new Set([
+  'permission_denied',
+  'invalid_value',
+  'value_too_large',
+  'too_deep',
+  'invalid_key',
+  'invalid_path',
+  'frame_too_large',
+]);
+
+/**
+ * Whether a refusal holds for good. One that holds for the moment (the account wrote too much,
+ * the server's disk is full, it failed) is still shown, and a later start's replay tries again.
+ */
+export function isFinal(refusal: Refusal): boolean {
+  return FINAL.has(refusal.code);
+}
 
 /** The server's refusal in `error`, or undefined when the write may still go through as it is. */
 export function refusalIn(error: unknown): Refusal | undefined {
