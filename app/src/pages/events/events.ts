@@ -290,6 +290,8 @@ export class EventsPage {
 
   /** The entries of the member's waiting and refused events, marked as such. */
   private withSendMarks(entries: CalendarEntry[]): CalendarEntry[] {
+    // Nothing of the member's is unsent (the usual case): the entries go as they are.
+    if (!this.sendStates?.unsent) return entries;
     const own = new Map(this.data.events.map((event) => [event._id, event]));
     return entries.map((entry) => {
       const record = own.get(String(entry.extendedProps.recordId));

@@ -26,6 +26,8 @@ export type SendState = { readonly is: 'waiting' } | ({ readonly is: 'refused' }
 /** What the screens read: the state of one record, `sent` when the outbox holds none. */
 export interface SendStateView {
   of(kind: ContentKind, key: string): SendState | { readonly is: 'sent' };
+  /** How many sends wait or were refused: none, and every record of the member's is sent. */
+  readonly unsent: number;
 }
 
 // Answers that say nothing about the write itself: it is still to be sent.
@@ -102,6 +104,6 @@ export class SendStates {
 
   private snapshot(): SendStateView {
     const copy = new Map(this.states);
-    return { of: (kind, key) => copy.get(`${kind}/${key}`) ?? SENT };
+    return { of: (kind, key) => copy.get(`${kind}/${key}`) ?? SENT, unsent: copy.size };
   }
 }
