@@ -5,7 +5,13 @@
  * file's tests and closes every phone, group, browser and the server after them. All of it runs on
  * the tests' clock (`ORVANE_TEST_NOW` when set).
  */
-import { GROUP_SERVER, type RunningServer, TempServers, useTestClock } from '@orvane/server/test-support';
+import {
+  GROUP_SERVER,
+  type RunningServer,
+  type StartOptions,
+  TempServers,
+  useTestClock,
+} from '@orvane/server/test-support';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from './browser.js';
@@ -17,6 +23,8 @@ export interface WorldOptions {
   readonly group?: string;
   /** Also start a browser with a camera that films Chromium's test pattern. */
   readonly fakeCamera?: boolean;
+  /** Settings of the server beyond the group rules' (a small write budget, say). */
+  readonly server?: Omit<StartOptions, 'adminCode'>;
 }
 
 export class World {
@@ -29,7 +37,7 @@ export class World {
   readonly #phones: Phone[] = [];
 
   async start(options: WorldOptions = {}): Promise<void> {
-    this.#server = await this.#servers.start({ adminCode: ADMIN_CODE });
+    this.#server = await this.#servers.start({ ...options.server, adminCode: ADMIN_CODE });
     this.#browser = await launchBrowser();
     if (options.fakeCamera) this.#cameraBrowser = await launchBrowser({ fakeCamera: true });
     if (options.group !== undefined) this.#group = await this.newGroup(options.group);

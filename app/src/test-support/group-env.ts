@@ -6,7 +6,13 @@
  */
 import type { Auth, Database, FileStorage } from '@orvane/client';
 import { createPushKeyGenerator, makeSetWrite, makeUpdateWrite, parsePath } from '@orvane/core';
-import { GROUP_SERVER, type RunningServer, SdkClients, TempServers } from '@orvane/server/test-support';
+import {
+  GROUP_SERVER,
+  type RunningServer,
+  SdkClients,
+  type StartOptions,
+  TempServers,
+} from '@orvane/server/test-support';
 
 export const T0 = '2024-05-17T04:00:00.000Z';
 const ADMIN_CODE = 'group-env-code';
@@ -34,8 +40,9 @@ export class GroupEnv {
   // Seeded keys carry times in the past, so that they sort before keys pushed by the tests.
   private readonly nextKey = createPushKeyGenerator({ now: () => Date.UTC(2024, 4, 17) + this.seq++ });
 
-  async start(adminProfile: ProfileFields): Promise<void> {
-    this.server = await this.servers.start({ adminCode: ADMIN_CODE });
+  /** `server`: settings of the server beyond the group rules' (a write budget, say). */
+  async start(adminProfile: ProfileFields, server: Omit<StartOptions, 'adminCode'> = {}): Promise<void> {
+    this.server = await this.servers.start({ ...server, adminCode: ADMIN_CODE });
     this.clients = new SdkClients(this.server.url);
     this.admin = await this.account('admin', await this.clients.adminGrant(ADMIN_CODE));
     const group = this.admin.uid;

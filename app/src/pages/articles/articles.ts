@@ -41,8 +41,15 @@ import { add, newspaper, search } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { loadPage } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
+import { SendMarkComponent } from '../../components/send-mark/send-mark';
+import { RefusedSendProvider } from '../../providers/action-sheet/refused-send';
 import type { ArticleItem } from '../../providers/data-service/content';
-import { type Authored, DataServiceProvider } from '../../providers/data-service/data-service';
+import {
+  type Authored,
+  DataServiceProvider,
+  type SendState,
+  type SendStateView,
+} from '../../providers/data-service/data-service';
 import { senderGroups, withLink } from '../../providers/item-lists/item-lists';
 import { NoticesProvider } from '../../providers/notices/notices';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
@@ -58,6 +65,8 @@ import {
   mergeNewestFirst,
   newestFirst,
 } from './board';
+
+const SENT = { is: 'sent' } as const;
 
 /** The administrator check, in milliseconds. */
 const AUTH_POLL_MS = 200;
@@ -85,6 +94,7 @@ addIcons({ search, add, paper: newspaper });
     IonCardContent,
     IonFab,
     IonFabButton,
+    SendMarkComponent,
   ],
   // The overlays' code comes with this screen rather than with the app's start.
   providers: [PopoverController, ModalController],
@@ -99,6 +109,8 @@ export class ArticlesPage implements AfterViewInit {
   private readonly menu = inject(MenuController);
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
+  private readonly refusedSends = inject(RefusedSendProvider);
+  private readonly sendStates = signal<SendStateView | undefined>(undefined);
 
   readonly articles = signal<readonly ArticleItem[]>([]);
   readonly newArticlesArray = signal<readonly ArticleItem[]>([]);
@@ -142,8 +154,20 @@ export class ArticlesPage implements AfterViewInit {
     this.subscriptions.push(
       this.data.username$.subscribe(() => this.auth.set(this.data.auth)),
       this.data.changedLink$.subscribe((link) => this.linkChanged(link)),
+      this.data.sendStates$.subscribe((states) => this.sendStates.set(states)),
     );
     inject(DestroyRef).onDestroy(() => this.leave());
+  }
+
+  /** What became of the send of `article`, when it is the member's own. */
+  stateOf(article: ArticleItem): SendState | { readonly is: 'sent' } {
+    if (article.from !== this.userID) return SENT;
+    return this.sendStates()?.of('articles', article._id) ?? SENT;
+  }
+
+  /** The mark of a refused article was tapped: the member retries or discards it. */
+  refusedTapped(article: ArticleItem, state: SendState | { readonly is: 'sent' }): void {
+    if (state.is === 'refused') void this.refusedSends.offer('articles', article._id, state.reason);
   }
 
   ngAfterViewInit(): void {

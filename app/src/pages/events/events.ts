@@ -8,6 +8,10 @@
  * its `event$2` stream. It keeps `eventSource` (the calendar's entries, each tied to its record by
  * key) and `newEvents` (one record per event shown, a birthday's copy for the current year).
  *
+ * The member's own events that wait to be sent carry a clock on their entry and say so on their
+ * sheet; one the server refused carries the danger mark, and tapping it offers to retry or
+ * discard it instead of the sheet.
+ *
  * Invariants: an event is shown once per key; a removal takes off the entries of that record
  * only (all of a removed member's records); a tap opens the sheet of the very record the entry
  * was made from. Arrivals and removals come through the data service's watch of events, whose
@@ -32,10 +36,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { add, calendar, chevronBack, chevronForward } from 'ionicons/icons';
+import { add, alertCircle, calendar, chevronBack, chevronForward, timeOutline } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { loadPage } from '../../app/page-registry';
+import { WAITING_LABEL } from '../../components/send-mark/send-mark';
 import { ActionSheetProvider } from '../../providers/action-sheet/action-sheet';
+import { RefusedSendProvider } from '../../providers/action-sheet/refused-send';
 import {
   type CalendarEntry,
   entriesOf,
@@ -52,6 +58,7 @@ import {
   type Authored,
   type ContentWatchHandle,
   DataServiceProvider,
+  type SendStateView,
 } from '../../providers/data-service/data-service';
 import { type EventFormValues, eventRecord } from '../../providers/event-form/event-form';
 import { NoticesProvider } from '../../providers/notices/notices';
@@ -70,6 +77,11 @@ addIcons({ add, calendar, 'chevron-back': chevronBack, 'chevron-forward': chevro
 
 @Component({
   selector: 'page-events',
+  // The marks of waiting and refused entries, drawn by the calendar's own styles (calendar-theme.css).
+  host: {
+    '[style.--orv-waiting-icon]': 'waitingIcon',
+    '[style.--orv-refused-icon]': 'refusedIcon',
+  },
   imports: [
     IonHeader,
     IonToolbar,
@@ -99,6 +111,12 @@ export class EventsPage {
   private readonly notices = inject(NoticesProvider);
   private readonly sheets = inject(ActionSheetProvider);
   private readonly popovers = inject(PopoverController);
+  private readonly refusedSends = inject(RefusedSendProvider);
+  private sendStates: SendStateView | undefined;
+  // Drawn as a mask, outside the icon element whose styles give the outline its stroke.
+  readonly waitingIcon =
+    `url("${timeOutline.replaceAll("class='ionicon-fill-none ionicon-stroke-width'", "fill='none' stroke='black' stroke-width='32'")}")`;
+  readonly refusedIcon = `url("${alertCircle}")`;
 
   /** The calendar's entries; the calendar asks for the ones of the month it shows. */
   eventSource: CalendarEntry[] = [];
@@ -117,7 +135,9 @@ export class EventsPage {
     // month shows: not five years of birthdays, and on a crowded day three entries and "+N more".
     // It asks again on each step and on `refetchEvents`.
     events: (range, success) =>
-      success(foldCrowdedDays(this.eventSource, range.start, range.end, MAX_ENTRIES_PER_DAY)),
+      success(
+        this.withSendMarks(foldCrowdedDays(this.eventSource, range.start, range.end, MAX_ENTRIES_PER_DAY)),
+      ),
   };
 
   private readonly view = viewChild<FullCalendarComponent>('month');
@@ -132,6 +152,11 @@ export class EventsPage {
     this.subscriptions.push(
       this.data.username$.subscribe((name) => {
         this.username = name;
+      }),
+      this.data.sendStates$.subscribe((states) => {
+        const first = this.sendStates === undefined;
+        this.sendStates = states;
+        if (!first) this.view()?.getApi().refetchEvents();
       }),
     );
     this.watch = this.data.watchContent('events', {
@@ -200,7 +225,10 @@ export class EventsPage {
   onEventSelected(entry: Pick<CalendarEntry, 'extendedProps'>): void {
     const key = entry.extendedProps.recordId;
     const record = this.data.events.find((event) => event._id === key);
-    if (record) void this.sheets.eventActionSheet(record);
+    if (!record) return;
+    const state = this.stateOf(record);
+    if (state?.is === 'refused') void this.refusedSends.offer('events', record._id, state.reason);
+    else void this.sheets.eventActionSheet(record, state?.is === 'waiting' ? WAITING_LABEL : undefined);
   }
 
   async showNewEvents(event: Event): Promise<void> {
@@ -263,6 +291,30 @@ export class EventsPage {
       if (data !== undefined) this.onEventSelected({ extendedProps: { recordId: data } });
     });
     await popover.present();
+  }
+
+  /** What became of the send of `record`, when it is the member's own and not sent yet. */
+  private stateOf(record: Pick<EventArrival, 'from' | '_id'>) {
+    if (record.from !== this.userID || record._id === undefined) return undefined;
+    return this.sendStates?.of('events', record._id);
+  }
+
+  /** The entries of the member's waiting and refused events, marked as such. */
+  private withSendMarks(entries: CalendarEntry[]): CalendarEntry[] {
+    // Nothing of the member's is unsent (the usual case): the entries go as they are.
+    if (!this.sendStates?.unsent) return entries;
+    const own = new Map(this.data.events.map((event) => [event._id, event]));
+    return entries.map((entry) => {
+      const record = own.get(String(entry.extendedProps.recordId));
+      const state = record && this.stateOf(record);
+      if (!state || state.is === 'sent') return entry;
+      const note = state.is === 'waiting' ? WAITING_LABEL : `Not sent: ${state.reason}`;
+      return {
+        ...entry,
+        className: `orv-send-${state.is}`,
+        extendedProps: { ...entry.extendedProps, sendNote: note },
+      };
+    });
   }
 
   private arrived(record: EventArrival): void {

@@ -22,7 +22,9 @@ function describeEntry({ el, event }: EntryMounted): void {
     el.setAttribute('role', 'button');
     return;
   }
-  el.setAttribute('aria-label', entryLabel(event.title, event.start, event.end));
+  const note = event.extendedProps['sendNote'];
+  const label = entryLabel(event.title, event.start, event.end);
+  el.setAttribute('aria-label', typeof note === 'string' ? `${label}, ${note}` : label);
   el.dataset['recordId'] = String(event.extendedProps['recordId'] ?? '');
 }
 

@@ -9,6 +9,9 @@
  * checks that the account still belongs to a group. Messages arrive and go through the data
  * service's watch of messages, which never hands over one that is gone.
  *
+ * Each of the member's own bubbles carries the mark of its send (waiting, sent, or refused, which
+ * opens the choice to retry or discard it).
+ *
  * Invariants: the list is in push-key order with each `_id` once (see `conversation.ts`); the
  * member's own messages never raise a notice and never count as new.
  */
@@ -43,11 +46,18 @@ import { arrowDown, chatbubbles, send } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { loadPage, pageAtUrl } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
+import { SendMarkComponent } from '../../components/send-mark/send-mark';
 import { ActionSheetProvider } from '../../providers/action-sheet/action-sheet';
+import { RefusedSendProvider } from '../../providers/action-sheet/refused-send';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { BACKEND } from '../../providers/backend/backend';
 import type { MessageItem } from '../../providers/data-service/content';
-import { type Authored, DataServiceProvider } from '../../providers/data-service/data-service';
+import {
+  type Authored,
+  DataServiceProvider,
+  type SendState,
+  type SendStateView,
+} from '../../providers/data-service/data-service';
 import { MembershipProvider } from '../../providers/data-service/membership';
 import { senderGroups, withLink, withoutSender } from '../../providers/item-lists/item-lists';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
@@ -65,6 +75,8 @@ const POLL_MS = 200;
 
 addIcons({ chatbubbles, send, 'arrow-down': arrowDown });
 
+const SENT = { is: 'sent' } as const;
+
 /** One row of the conversation as drawn. */
 interface Row {
   readonly message: MessageItem;
@@ -72,6 +84,8 @@ interface Row {
   /** The divider above the row, when it opens a new day. */
   readonly day: string | undefined;
   readonly time: string;
+  /** What became of the send, for the member's own messages. */
+  readonly state: SendState | { readonly is: 'sent' };
 }
 
 @Component({
@@ -92,6 +106,7 @@ interface Row {
     IonInput,
     LongPressDirective,
     PictureDirective,
+    SendMarkComponent,
   ],
   // The popover's code comes with this screen rather than with the app's start.
   providers: [PopoverController],
@@ -112,12 +127,14 @@ export class InboxPage implements AfterViewInit {
   private readonly actionSheets = inject(ActionSheetProvider);
   private readonly confirmation = inject(ConfirmationProvider);
   private readonly popovers = inject(PopoverController);
+  private readonly refusedSends = inject(RefusedSendProvider);
 
   readonly messages = signal<readonly MessageItem[]>([]);
   readonly newMessage = signal('');
   readonly newMessagesArray = signal<readonly MessageItem[]>([]);
   readonly username = signal<string | undefined>(undefined);
   readonly auth = signal(false);
+  private readonly sendStates = signal<SendStateView | undefined>(undefined);
   userID: string | undefined;
   scrolledForMore = false;
 
@@ -148,6 +165,7 @@ export class InboxPage implements AfterViewInit {
     this.subscriptions.push(
       this.data.username$.subscribe((name) => this.usernameArrived(name)),
       this.data.changedLink$.subscribe((link) => this.linkChanged(link)),
+      this.data.sendStates$.subscribe((states) => this.sendStates.set(states)),
     );
     inject(DestroyRef).onDestroy(() => this.leave());
   }
@@ -271,6 +289,12 @@ export class InboxPage implements AfterViewInit {
     });
   }
 
+  /** The mark of a refused message was tapped: the member retries or discards it. */
+  refusedTapped(row: Row): void {
+    if (row.state.is === 'refused')
+      void this.refusedSends.offer('messages', row.message._id, row.state.reason);
+  }
+
   /** The popover of new messages by sender; closing it empties the new-message lists. */
   async showNewMessages(event: Event): Promise<void> {
     const component = await loadPage('MessageNotificationPage');
@@ -346,17 +370,20 @@ export class InboxPage implements AfterViewInit {
   }
 
   private rowsOf(messages: readonly MessageItem[]): Row[] {
+    const states = this.sendStates();
     return messages.map((message, i) => {
       let texts = this.texts.get(message);
       if (!texts) {
         texts = { time: timeText(message.date), day: dayText(message.date) };
         this.texts.set(message, texts);
       }
+      const own = message.from === this.userID;
       return {
         message,
-        own: message.from === this.userID,
+        own,
         day: opensNewDay(messages[i - 1], message) ? texts.day : undefined,
         time: texts.time,
+        state: (own && states?.of('messages', message._id)) || SENT,
       };
     });
   }

@@ -22,12 +22,13 @@ export class ActionSheetProvider {
   private readonly sheets = inject(ActionSheetController);
   auth = false;
 
-  async eventActionSheet(event: EventItem): Promise<void> {
+  /** `note`: a line about the event's send (it waits for the server), after the details. */
+  async eventActionSheet(event: EventItem, note?: string): Promise<void> {
     const viewer = { userID: this.data.userID, groupID: this.data.groupID };
     this.auth = viewer.userID !== undefined && viewer.userID === viewer.groupID;
     await this.present({
       header: sheetTitle(event),
-      subHeader: sheetSubtitle(event),
+      subHeader: note === undefined ? sheetSubtitle(event) : `${sheetSubtitle(event)}\n${note}`,
       cssClass: 'actionSheet',
       buttons: sheetButtons(event, viewer).map((button) => ({
         text: button.text,

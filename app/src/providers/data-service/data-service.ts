@@ -5,6 +5,7 @@
  * this class hands its calls to:
  *
  * - `outbox.ts`: sends and deletions through pending-change documents, and their replay (`sync`);
+ *   `send-states.ts`, what became of each own send (waiting, refused), and `unsent-items.ts`;
  * - `feeds.ts`: the three feeds keyed by content kind, with `messages-feed.ts`, `events-feed.ts`
  *   and `articles-feed.ts` for what each kind does differently;
  * - `removals.ts`: the one filter of what is gone (deleted records, removed members);
@@ -62,14 +63,17 @@ import { MessagesFeed } from './messages-feed';
 import { Outbox } from './outbox';
 import { changeLink, deleteAndUpdateLink, initLinkDB, updateLinks } from './picture-link';
 import { type GoneReport, Removals } from './removals';
+import type { SendStateView } from './send-states';
 import { ServiceRun } from './service-run';
 import { profilePath } from './tree-paths';
+import { showUnsent } from './unsent-items';
 
 export { ARTICLE_PAGE } from './articles-feed';
 export type { ContentHandlers, ContentWatchHandle } from './content-watch';
 export { MESSAGE_PAGE } from './messages-feed';
 export type { PendingAddDocument } from './outbox';
 export type { Authored } from './removals';
+export type { SendState, SendStateView } from './send-states';
 
 /** What the service uses of the backend: the tree, the signed-in account and picture storage. */
 export interface DataServiceBackend {
@@ -267,10 +271,11 @@ export class DataServiceProvider {
     try {
       this.userID = userID;
       // Deletions an earlier run could not send yet are gone already: the replay must not show them.
-      await this.outbox.loadPending();
+      const unsent = await this.outbox.loadPending();
       await this.initialiseMessages();
       await this.initialiseArticles();
       await this.initialiseEvents();
+      await showUnsent(this, this.feeds, this.removals, unsent);
       if (!this.run.isCurrent(generation)) return;
       const member = await this.initialisation();
       if (member && this.run.isCurrent(generation)) {
@@ -315,6 +320,7 @@ export class DataServiceProvider {
     this.contentWatch.detach();
     this.run.end();
     this.removals.reset();
+    this.outbox.states.reset();
     const chain = [this.stores.cache, this.stores.messages, this.stores.articles, this.stores.events];
     for (const store of chain) {
       try {
@@ -442,6 +448,21 @@ export class DataServiceProvider {
     await this.outbox.send('events', record, () => {
       if (this.run.isCurrent(generation)) this.setUpEventsListener();
     });
+  }
+
+  /** What became of the member's own sends, now and at every change: waiting, refused or sent. */
+  get sendStates$(): Observable<SendStateView> {
+    return this.outbox.states.changes$;
+  }
+
+  /** Sends again a record the server refused; settles once the server has answered. */
+  retrySend(kind: ContentKind, pushKey: string): Promise<void> {
+    return this.outbox.retry(kind, pushKey);
+  }
+
+  /** Lets go of a send the server refused, on this phone only; the tree is not touched. */
+  discardSend(kind: ContentKind, pushKey: string): Promise<void> {
+    return this.outbox.discard(kind, pushKey);
   }
 
   /**

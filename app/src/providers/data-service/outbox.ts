@@ -9,7 +9,9 @@
  * the cache store); a pending document whose send or deletion is still running in this run is
  * never replayed; a record deleted here is gone from this phone at once (the filter is told
  * before the tree is); a record still waiting to be sent is known as such (`isSending`), so that
- * its write undone or lost is never taken for a removal.
+ * its write undone or lost is never taken for a removal; a send the server refused is kept, with
+ * its reason, until the member retries or discards it; one the rules refused is never replayed on
+ * its own (one refused for the moment, over the write budget say, is replayed like any other).
  */
 import { type Database, OrvaneError, type Reference } from '@orvane/client';
 import { removeIfPresent } from '../local-stores/document-store';
@@ -25,11 +27,20 @@ import {
 import { withoutRev } from './content';
 import { dropListed, type FeedItems, type Feeds, KINDS } from './feeds';
 import type { Removals } from './removals';
+import { isFinal, type Refusal, refusalIn, SendStates } from './send-states';
 import type { ServiceRun } from './service-run';
 import { contentPath, itemPath } from './tree-paths';
+import type { UnsentAdd } from './unsent-items';
 
-/** A pending add document: the record as sent, its id, and the push key it is written under. */
-export type PendingAddDocument<R> = R & { readonly _id: string; readonly pushKey: string };
+/**
+ * A pending add document: the record as sent, its id, the push key it is written under, and the
+ * server's refusal once it has refused it (never part of the record written).
+ */
+export type PendingAddDocument<R> = R & {
+  readonly _id: string;
+  readonly pushKey: string;
+  readonly refused?: Refusal;
+};
 
 /** What the outbox uses of the data service. */
 export interface OutboxHost {
@@ -49,6 +60,8 @@ export class Outbox {
   // Ids of pending documents whose send or deletion is still running in this run: never replayed.
   private readonly inFlight = new Set<string>();
   private syncing = false;
+  /** What became of each own send the server has not taken yet (waiting, or refused with why). */
+  readonly states = new SendStates();
   // Push keys of messages this device is sending, until a check has seen them.
   private readonly ownMessageKeys = new Set<string>();
   // The id of the pending document of every waiting add, of this run or left by an earlier
@@ -79,16 +92,23 @@ export class Outbox {
   /**
    * Reads what the cache store holds pending as a run starts: the push keys of waiting sends
    * (see `isSending`), and the records whose deletion has not reached the tree yet, which are
-   * gone from this phone already.
+   * gone from this phone already. Answers the waiting sends, to be shown again (`unsent-items.ts`).
    */
-  async loadPending(): Promise<void> {
-    const docs = await this.host.stores.cache.allDocs<{ pushKey?: string }>();
+  async loadPending(): Promise<UnsentAdd[]> {
+    const docs = await this.host.stores.cache.allDocs<{ pushKey?: string; refused?: Refusal }>();
+    const unsent: UnsentAdd[] = [];
     for (const doc of docs) {
       const change = parsePendingId(doc._id);
-      if (change?.action === 'add' && doc.pushKey)
+      if (change?.action === 'add' && doc.pushKey) {
         this.pendingAdds.set(`${change.kind}/${doc.pushKey}`, doc._id);
+        if (doc.refused) this.states.refused(change.kind, doc.pushKey, doc.refused);
+        else this.states.waiting(change.kind, doc.pushKey);
+        const { _id, _rev, pushKey, refused, ...record } = doc;
+        unsent.push({ kind: change.kind, key: pushKey, record });
+      }
       if (change?.action === 'delete') void this.removals.deleted(change.kind, change.pushKey);
     }
+    return unsent;
   }
 
   /**
@@ -121,15 +141,19 @@ export class Outbox {
     const key = target.key as string;
     if (kind === 'messages') this.ownMessageKeys.add(key);
     this.pendingAdds.set(`${kind}/${key}`, id);
+    this.states.waiting(kind, key);
     this.writtenHere.add(`${kind}/${key}`);
     try {
       try {
         await target.set(record);
       } catch (error) {
-        // The pending document stays for the replay, which writes the record at the same key.
+        // The pending document stays: for the replay, which writes the record at the same key,
+        // or, refused, for the member to retry or discard.
         console.error(`Failed to push ${kind} ${key} : `, error);
+        await this.keepRefusal(kind, key, id, error);
         return;
       }
+      this.states.settled(kind, key);
       confirmed?.();
       try {
         await this.host.stores.cache.remove(await this.host.stores.cache.get(id));
@@ -172,6 +196,7 @@ export class Outbox {
     const waitingAdd = this.pendingAdds.get(`${kind}/${item._id}`);
     if (waitingAdd !== undefined && !this.inFlight.has(waitingAdd)) {
       this.pendingAdds.delete(`${kind}/${item._id}`);
+      this.states.settled(kind, item._id);
       await this.dropPending(waitingAdd);
     }
     try {
@@ -243,7 +268,7 @@ export class Outbox {
 
   private async replayAll(group: string): Promise<void> {
     const { stores, database } = this.host;
-    let docs: Array<{ _id: string; _rev: string; pushKey?: string }>;
+    let docs: Array<{ _id: string; _rev: string; pushKey?: string; refused?: Refusal }>;
     try {
       docs = await stores.cache.allDocs();
     } catch (error) {
@@ -253,18 +278,27 @@ export class Outbox {
     const generation = this.run.generation;
     const replays = docs.map(async (doc, index) => {
       const change = parsePendingId(doc._id);
-      if (!change || this.inFlight.has(doc._id)) return;
+      // A send the rules refused waits for the member's word (retry or discard), not for a start.
+      if (!change || this.inFlight.has(doc._id) || (doc.refused && isFinal(doc.refused))) return;
       const base = database.ref(contentPath(group, change.kind));
       if (change.action === 'add' && doc.pushKey && this.removals.isDeleted(change.kind, doc.pushKey)) {
         // Deleted on this phone since it was sent: it is not written again.
         this.pendingAdds.delete(`${change.kind}/${doc.pushKey}`);
+        this.states.settled(change.kind, doc.pushKey);
         await this.dropPending(doc._id);
         return;
       }
       if (change.action === 'add') {
-        const { _id, _rev, pushKey, ...record } = doc;
+        const { _id, _rev, pushKey, refused, ...record } = doc;
         if (pushKey) this.writtenHere.add(`${change.kind}/${pushKey}`);
-        await (pushKey ? base.child(pushKey).set(record) : base.push(record));
+        if (pushKey && refused) this.states.waiting(change.kind, pushKey);
+        try {
+          await (pushKey ? base.child(pushKey).set(record) : base.push(record));
+        } catch (error) {
+          if (pushKey) await this.keepRefusal(change.kind, pushKey, doc._id, error);
+          throw error;
+        }
+        if (pushKey) this.states.settled(change.kind, pushKey);
       } else if (!(await this.replayDeletion(change.kind, base.child(change.pushKey), doc))) {
         return;
       }
@@ -306,6 +340,70 @@ export class Outbox {
       }
       console.error(`SYNC: the deletion of ${target.key} failed : `, error);
       return false;
+    }
+  }
+
+  /**
+   * Sends again a record the server refused: waiting once more, then sent or refused anew as the
+   * server answers. Settles once it has answered, or at once when nothing of it is refused.
+   */
+  async retry(kind: ContentKind, key: string): Promise<void> {
+    const id = this.pendingAdds.get(`${kind}/${key}`);
+    const group = this.host.groupID;
+    if (id === undefined || group === undefined || this.inFlight.has(id)) return;
+    if (this.states.of(kind, key).is !== 'refused') return;
+    this.inFlight.add(id);
+    try {
+      const { cache } = this.host.stores;
+      const { refused, ...pending } = await cache.get<PendingAddDocument<object>>(id);
+      const { _id, _rev, pushKey, ...record } = pending;
+      // Waiting again, in the store too: a restart before the answer replays it.
+      await cache.put(pending);
+      this.states.waiting(kind, key);
+      this.writtenHere.add(`${kind}/${key}`);
+      try {
+        await this.host.database.ref(contentPath(group, kind)).child(key).set(record);
+      } catch (error) {
+        console.error(`Failed to push ${kind} ${key} again : `, error);
+        await this.keepRefusal(kind, key, id, error);
+        return;
+      }
+      this.states.settled(kind, key);
+      await removeIfPresent(cache, id);
+      this.pendingAdds.delete(`${kind}/${key}`);
+    } catch (error) {
+      console.error(`Failed to send ${kind} ${key} again : `, error);
+    } finally {
+      this.inFlight.delete(id);
+    }
+  }
+
+  /**
+   * Lets go of a send the server refused: its pending document and its local copy go, on this
+   * phone only (the tree never held it). Settles once both are gone.
+   */
+  async discard(kind: ContentKind, key: string): Promise<void> {
+    const id = this.pendingAdds.get(`${kind}/${key}`);
+    if (id === undefined || this.inFlight.has(id) || this.states.of(kind, key).is !== 'refused') return;
+    this.pendingAdds.delete(`${kind}/${key}`);
+    this.states.settled(kind, key);
+    await this.dropPending(id);
+    await this.removals.deleted(kind, key);
+  }
+
+  /**
+   * After a failed write of a pending add: a refusal by the server is written beside the record
+   * (so that it outlives a restart) and shown; any other failure leaves the send waiting.
+   */
+  private async keepRefusal(kind: ContentKind, key: string, id: string, error: unknown): Promise<void> {
+    const refusal = refusalIn(error);
+    if (!refusal) return;
+    this.states.refused(kind, key, refusal);
+    try {
+      const { cache } = this.host.stores;
+      await cache.put({ ...(await cache.get(id)), refused: refusal });
+    } catch (error) {
+      console.error(`Failed to keep the refusal of ${id} in cachedb : `, error);
     }
   }
 
