@@ -68,7 +68,7 @@ describe('subscribing to the group calendar', () => {
     expect(feed.headers.get('content-type')).toContain('text/calendar');
     const text = await feed.text();
     expect(text).toContain("SUMMARY:Bea's Birthday");
-    expect(text).toContain('RRULE:FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=-1');
+    expect(text).toContain('RRULE:FREQ=YEARLY;BYYEARDAY=60');
     expect(text).toContain("SUMMARY:Ada's Birthday");
 
     await closeSheet(page);
