@@ -1,0 +1,334 @@
+/**
+ * Notices by push through a real server and a push service on loopback that decrypts what it
+ * gets with the device's own keys: who gets a notice of a new item (every other member's
+ * devices, never the author's), with which words, and when a device stops getting them.
+ */
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GROUP_ACCESS_RULES } from '../rules/access-rules.js';
+import type { RunningServer } from '../server.js';
+import { call, signUp } from '../test-support/api-client.js';
+import { signUpOwner } from '../test-support/group-owner.js';
+import { type PushDevice, PushReceiver } from '../test-support/push-receiver.js';
+import { RawClient } from '../test-support/raw-client.js';
+import { TempServers } from '../test-support/temp-server.js';
+import { VAPID_KEYS_FILE } from './vapid-keys.js';
+
+const ADMIN_CODE = 'push-notices-admin-code';
+const servers = new TempServers();
+const receivers: PushReceiver[] = [];
+afterEach(async () => {
+  await servers.stopAll();
+  await Promise.all(receivers.splice(0).map((r) => r.close()));
+});
+
+interface Member {
+  readonly uid: string;
+  readonly token: string;
+  readonly client: RawClient;
+  readonly name: string;
+}
+
+let wid = 1;
+async function write(member: Member, path: string, value: unknown): Promise<void> {
+  const answer = await member.client.request({ type: 'write', wid: wid++, op: 'set', path, value });
+  if (answer.type !== 'ack') throw new Error(`write to ${path} refused: ${JSON.stringify(answer)}`);
+}
+
+/** A group on a fresh server: its owner Ann and the members named, each with a profile. */
+export async function startGroup(
+  names: readonly string[],
+  options: { now?: () => number; birthdays?: Record<string, string> } = {},
+): Promise<{ server: RunningServer; receiver: PushReceiver; owner: Member; members: Member[] }> {
+  const receiver = await PushReceiver.start();
+  receivers.push(receiver);
+  const server = await servers.start({
+    adminCode: ADMIN_CODE,
+    accessRules: GROUP_ACCESS_RULES,
+    signUpsPerAddress: 10_000,
+    pushServiceOrigins: [receiver.origin],
+    birthdayTimer: false,
+    now: options.now,
+  });
+  const made = await signUpOwner(server.url, ADMIN_CODE, 'ann@push.test');
+  const owner: Member = { ...made, name: 'Ann' };
+  const group = owner.uid;
+  await write(owner, `/sharecodes/${group}`, { admin: group, sharecode: 'push-group' });
+  const members: Member[] = [];
+  for (const name of names) {
+    const { uid, token } = await signUp(server.url, `${name.toLowerCase()}@push.test`, {
+      shareCode: 'push-group',
+    });
+    const client = await RawClient.signedIn(server.url, token);
+    const member = { uid, token, client, name };
+    await write(member, `/usersList/${uid}`, { id: uid, group });
+    members.push(member);
+  }
+  for (const member of [owner, ...members]) {
+    await write(member, `/groups/${group}/profiles/${member.uid}`, {
+      id: member.uid,
+      name: member.name,
+      email: `${member.name.toLowerCase()}@push.test`,
+      birthday: options.birthdays?.[member.name] ?? '1990-05-17',
+      link: 'assets',
+    });
+  }
+  return { server, receiver, owner, members };
+}
+
+export async function subscribe(
+  server: RunningServer,
+  member: Member,
+  device: PushDevice,
+  timeZone = 'UTC',
+): Promise<void> {
+  const answer = await call(server.url, 'POST', '/v1/push/subscriptions', {
+    token: member.token,
+    body: device.subscription(timeZone),
+  });
+  expect(answer.status, JSON.stringify(answer.body)).toBe(204);
+}
+
+const thirtyOne = 'abcdefghijklmnopqrstuvwxyz01234';
+const ITEMS = [
+  {
+    kind: 'messages',
+    value: (from: Member) => ({
+      from: from.uid,
+      username: from.name,
+      date: '2027-01-01T10:00:00.000Z',
+      content: thirtyOne,
+      link: 'assets',
+    }),
+    title: 'New message from Bea',
+    url: 'menu/inbox',
+  },
+  {
+    kind: 'articles',
+    value: (from: Member) => ({
+      from: from.uid,
+      username: from.name,
+      date: '2027-01-01T10:00:00.000Z',
+      title: thirtyOne,
+      content: 'body',
+      link: 'assets',
+    }),
+    title: 'New article from Bea',
+    url: 'menu/articles',
+  },
+  {
+    kind: 'events',
+    value: (from: Member) => ({
+      from: from.uid,
+      username: from.name,
+      title: thirtyOne,
+      startTime: '2027-01-02T10:00:00.000Z',
+      endTime: '2027-01-02T11:00:00.000Z',
+      allDay: false,
+      details: '',
+    }),
+    title: 'New event from Bea',
+    url: 'menu/events',
+  },
+] as const;
+
+describe('a notice of each new item', () => {
+  it.each(ITEMS)(
+    "a new $kind item reaches every other member's devices, encrypted, with the in-app words, and none of the author's",
+    async (item) => {
+      const { server, receiver, owner, members } = await startGroup(['Bea', 'Cem']);
+      const [bea, cem] = members as [Member, Member];
+      const annPhone = receiver.device();
+      const annTablet = receiver.device();
+      const beaPhone = receiver.device();
+      const cemPhone = receiver.device();
+      await subscribe(server, owner, annPhone);
+      await subscribe(server, owner, annTablet);
+      await subscribe(server, bea, beaPhone);
+      await subscribe(server, cem, cemPhone);
+
+      await write(bea, `/groups/${owner.uid}/${item.kind}/-Nkey0001`, item.value(bea));
+      await server.push.sender.settled();
+
+      expect(receiver.faults).toEqual([]);
+      const expected = {
+        kind: item.kind,
+        title: item.title,
+        body: `${thirtyOne.slice(0, 30)}...`,
+        tag: '-Nkey0001',
+        url: item.url,
+      };
+      for (const device of [annPhone, annTablet, cemPhone]) {
+        expect(device.received.map((r) => r.payload)).toEqual([expected]);
+        expect(device.received[0]?.serverKey).toBe(server.push.publicKey);
+        expect(device.received[0]?.claims.aud).toBe(receiver.origin);
+      }
+      expect(beaPhone.received).toEqual([]);
+      expect(receiver.count).toBe(3);
+    },
+  );
+});
+
+describe('the end of a subscription', () => {
+  it('ends with sign-out: the signed-out phone gets nothing of the next message, the others do', async () => {
+    const { server, receiver, owner, members } = await startGroup(['Bea', 'Cem']);
+    const [bea, cem] = members as [Member, Member];
+    const beaPhone = receiver.device();
+    const cemPhone = receiver.device();
+    await subscribe(server, bea, beaPhone);
+    await subscribe(server, cem, cemPhone);
+    const message = (n: number) => ({
+      from: owner.uid,
+      username: 'Ann',
+      date: '2027-01-01T10:00:00.000Z',
+      content: `hello ${n}`,
+      link: 'assets',
+    });
+
+    await write(owner, `/groups/${owner.uid}/messages/-Nm1`, message(1));
+    await server.push.sender.settled();
+    expect(beaPhone.received.map((r) => r.payload.body)).toEqual(['hello 1']);
+
+    expect((await call(server.url, 'POST', '/v1/accounts/sign-out', { token: bea.token })).status).toBe(204);
+    await write(owner, `/groups/${owner.uid}/messages/-Nm2`, message(2));
+    await server.push.sender.settled();
+    // Cem's notice of the second message is the fence: it was sent, and not to Bea.
+    expect(cemPhone.received.map((r) => r.payload.body)).toEqual(['hello 1', 'hello 2']);
+    expect(beaPhone.received.map((r) => r.payload.body)).toEqual(['hello 1']);
+    expect(server.push.store.ofAccount(bea.uid)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'removal by the administrator',
+      async (owner: Member, bea: Member) => write(owner, `/usersList/${bea.uid}`, null),
+    ],
+    ['leaving', async (_owner: Member, bea: Member) => write(bea, `/usersList/${bea.uid}`, null)],
+  ])('ends with %s', async (_case, remove) => {
+    const { server, receiver, owner, members } = await startGroup(['Bea', 'Cem']);
+    const [bea, cem] = members as [Member, Member];
+    await subscribe(server, bea, receiver.device());
+    await subscribe(server, cem, receiver.device());
+    await remove(owner, bea);
+    expect(server.push.store.ofAccount(bea.uid)).toEqual([]);
+    expect(server.push.store.ofAccount(cem.uid)).toHaveLength(1);
+  });
+
+  it('ends for everyone with the group disbanded', async () => {
+    const { server, receiver, owner, members } = await startGroup(['Bea']);
+    const [bea] = members as [Member];
+    await subscribe(server, owner, receiver.device());
+    await subscribe(server, bea, receiver.device());
+    await write(owner, `/groups/${owner.uid}`, null);
+    expect(server.push.store.all()).toEqual([]);
+  });
+
+  it('drops a subscription its push service answers 404 or 410 for, and keeps one it refuses for a while', async () => {
+    const { server, receiver, owner, members } = await startGroup(['Bea', 'Cem', 'Dan']);
+    const [bea, cem, dan] = members as [Member, Member, Member];
+    const gone = receiver.device();
+    const unknown = receiver.device();
+    const busy = receiver.device();
+    gone.status = 410;
+    unknown.status = 404;
+    busy.status = 503;
+    await subscribe(server, bea, gone);
+    await subscribe(server, cem, unknown);
+    await subscribe(server, dan, busy);
+    const message = {
+      from: owner.uid,
+      username: 'Ann',
+      date: '2027-01-01T10:00:00.000Z',
+      content: 'hi',
+      link: 'assets',
+    };
+    await write(owner, `/groups/${owner.uid}/messages/-Nm1`, message);
+    await server.push.sender.settled();
+    expect(receiver.count).toBe(3);
+    expect(server.push.store.all().map((s) => s.uid)).toEqual([dan.uid]);
+    await write(owner, `/groups/${owner.uid}/messages/-Nm2`, message);
+    await server.push.sender.settled();
+    expect(receiver.count).toBe(4);
+  });
+});
+
+describe('registering a subscription', () => {
+  const valid = (device: PushDevice) => device.subscription('Europe/Istanbul');
+  it.each([
+    [
+      'an http endpoint of another origin',
+      (d: PushDevice) => ({ ...valid(d), endpoint: 'http://127.0.0.1:1/push/x' }),
+    ],
+    ['an endpoint that is no URL', (d: PushDevice) => ({ ...valid(d), endpoint: 'not a url' })],
+    [
+      'an endpoint with credentials',
+      (d: PushDevice) => ({ ...valid(d), endpoint: 'https://user:pw@push.example/x' }),
+    ],
+    [
+      'an endpoint too long',
+      (d: PushDevice) => ({ ...valid(d), endpoint: `https://push.example/${'x'.repeat(1100)}` }),
+    ],
+    [
+      'a key that is no point of the curve',
+      (d: PushDevice) => ({
+        ...valid(d),
+        keys: { ...d.keys, p256dh: Buffer.alloc(65, 4).toString('base64url') },
+      }),
+    ],
+    [
+      'an auth secret of the wrong size',
+      (d: PushDevice) => ({ ...valid(d), keys: { ...d.keys, auth: 'AAAA' } }),
+    ],
+    ['no keys', (d: PushDevice) => ({ ...valid(d), keys: undefined })],
+    ['an unknown time zone', (d: PushDevice) => ({ ...valid(d), timeZone: 'Mars/Olympus_Mons' })],
+    ['a time zone that is an offset', (d: PushDevice) => ({ ...valid(d), timeZone: '+03:00' })],
+  ])('refuses %s with bad_message and stores nothing', async (_case, body) => {
+    const { server, receiver, members } = await startGroup(['Bea']);
+    const answer = await call(server.url, 'POST', '/v1/push/subscriptions', {
+      token: members[0]?.token,
+      body: body(receiver.device()),
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.body?.code).toBe('bad_message');
+    expect(server.push.store.all()).toEqual([]);
+  });
+
+  it('needs a session of a member, and lets a member take back only their own', async () => {
+    const { server, receiver, owner, members } = await startGroup(['Bea']);
+    const device = receiver.device();
+    expect(
+      (await call(server.url, 'POST', '/v1/push/subscriptions', { body: device.subscription() })).status,
+    ).toBe(401);
+    const stranger = await signUp(server.url, 'stranger@push.test');
+    const refused = await call(server.url, 'POST', '/v1/push/subscriptions', {
+      token: stranger.token,
+      body: device.subscription(),
+    });
+    expect(refused.status).toBe(403);
+    await subscribe(server, members[0] as Member, device, 'America/New_York');
+    expect(server.push.store.all()).toMatchObject([{ uid: members[0]?.uid, timeZone: 'America/New_York' }]);
+    const notMine = await call(server.url, 'DELETE', '/v1/push/subscriptions', {
+      token: owner.token,
+      body: { endpoint: device.endpoint },
+    });
+    expect(notMine.status).toBe(204);
+    expect(server.push.store.all()).toHaveLength(1);
+    await call(server.url, 'DELETE', '/v1/push/subscriptions', {
+      token: members[0]?.token,
+      body: { endpoint: device.endpoint },
+    });
+    expect(server.push.store.all()).toEqual([]);
+  });
+
+  it("keeps the server's VAPID key pair in the data folder, owner only, and the same across a restart", async () => {
+    const { server } = await startGroup([]);
+    const file = join(server.settings.dataDir, VAPID_KEYS_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const key = (await call(server.url, 'GET', '/v1/push/key')).body?.publicKey;
+    expect(key).toBe(server.push.publicKey);
+    await servers.stop(server);
+    const again = await servers.start({ dataDir: server.settings.dataDir });
+    expect(again.push.publicKey).toBe(key);
+  });
+});
