@@ -6,16 +6,13 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GROUP_ACCESS_RULES } from '../rules/access-rules.js';
 import type { RunningServer } from '../server.js';
 import { call, signUp } from '../test-support/api-client.js';
-import { signUpOwner } from '../test-support/group-owner.js';
+import { type PushGroup, type PushMember, startPushGroup } from '../test-support/push-group.js';
 import { type PushDevice, PushReceiver } from '../test-support/push-receiver.js';
-import { RawClient } from '../test-support/raw-client.js';
 import { TempServers } from '../test-support/temp-server.js';
 import { VAPID_KEYS_FILE } from './vapid-keys.js';
 
-const ADMIN_CODE = 'push-notices-admin-code';
 const servers = new TempServers();
 const receivers: PushReceiver[] = [];
 afterEach(async () => {
@@ -23,72 +20,24 @@ afterEach(async () => {
   await Promise.all(receivers.splice(0).map((r) => r.close()));
 });
 
-interface Member {
-  readonly uid: string;
-  readonly token: string;
-  readonly client: RawClient;
-  readonly name: string;
-}
+type Member = PushMember;
 
-let wid = 1;
-async function write(member: Member, path: string, value: unknown): Promise<void> {
-  const answer = await member.client.request({ type: 'write', wid: wid++, op: 'set', path, value });
-  if (answer.type !== 'ack') throw new Error(`write to ${path} refused: ${JSON.stringify(answer)}`);
-}
-
-/** A group on a fresh server: its owner Ann and the members named, each with a profile. */
-export async function startGroup(
-  names: readonly string[],
-  options: { now?: () => number; birthdays?: Record<string, string> } = {},
-): Promise<{ server: RunningServer; receiver: PushReceiver; owner: Member; members: Member[] }> {
+async function startGroup(names: readonly string[]) {
   const receiver = await PushReceiver.start();
   receivers.push(receiver);
-  const server = await servers.start({
-    adminCode: ADMIN_CODE,
-    accessRules: GROUP_ACCESS_RULES,
-    signUpsPerAddress: 10_000,
-    pushServiceOrigins: [receiver.origin],
-    birthdayTimer: false,
-    now: options.now,
-  });
-  const made = await signUpOwner(server.url, ADMIN_CODE, 'ann@push.test');
-  const owner: Member = { ...made, name: 'Ann' };
-  const group = owner.uid;
-  await write(owner, `/sharecodes/${group}`, { admin: group, sharecode: 'push-group' });
-  const members: Member[] = [];
-  for (const name of names) {
-    const { uid, token } = await signUp(server.url, `${name.toLowerCase()}@push.test`, {
-      shareCode: 'push-group',
-    });
-    const client = await RawClient.signedIn(server.url, token);
-    const member = { uid, token, client, name };
-    await write(member, `/usersList/${uid}`, { id: uid, group });
-    members.push(member);
-  }
-  for (const member of [owner, ...members]) {
-    await write(member, `/groups/${group}/profiles/${member.uid}`, {
-      id: member.uid,
-      name: member.name,
-      email: `${member.name.toLowerCase()}@push.test`,
-      birthday: options.birthdays?.[member.name] ?? '1990-05-17',
-      link: 'assets',
-    });
-  }
-  return { server, receiver, owner, members };
+  const group = await startPushGroup(servers, receiver, names);
+  write = group.write;
+  subscribe = (_server: RunningServer, member: Member, device: PushDevice, timeZone?: string) =>
+    group.subscribe(member, device, timeZone);
+  return { ...group, receiver };
 }
-
-export async function subscribe(
+let write: PushGroup['write'];
+let subscribe: (
   server: RunningServer,
   member: Member,
   device: PushDevice,
-  timeZone = 'UTC',
-): Promise<void> {
-  const answer = await call(server.url, 'POST', '/v1/push/subscriptions', {
-    token: member.token,
-    body: device.subscription(timeZone),
-  });
-  expect(answer.status, JSON.stringify(answer.body)).toBe(204);
-}
+  timeZone?: string,
+) => Promise<void>;
 
 const thirtyOne = 'abcdefghijklmnopqrstuvwxyz01234';
 const ITEMS = [
