@@ -15,3 +15,9 @@ export {
 export type { FetchFunction } from './auth/http.js';
 export { type KeyValueStore, localStorageStore, memoryStore } from './auth/key-value-store.js';
 export { createFileStorage, FileStorage, type FileStorageOptions } from './files/file-storage.js';
+export {
+  createPushRegistration,
+  PushRegistration,
+  type PushRegistrationOptions,
+  type PushSubscriptionJson,
+} from './push/push-registration.js';
