@@ -52,8 +52,9 @@ async function open(url) {
   const windows = await windowsOfTheApp();
   const existing = windows[0];
   if (existing) {
-    await existing.focus();
     existing.postMessage({ type: 'orvane-open', url });
+    // Only a tap's own event may bring a window forward; the screen changes either way.
+    await existing.focus().catch(() => undefined);
     return;
   }
   const address = new URL(url, self.registration.scope);

@@ -5,7 +5,13 @@
  * file's tests and closes every phone, group, browser and the server after them. All of it runs on
  * the tests' clock (`ORVANE_TEST_NOW` when set).
  */
-import { GROUP_SERVER, type RunningServer, TempServers, useTestClock } from '@orvane/server/test-support';
+import {
+  GROUP_SERVER,
+  PushReceiver,
+  type RunningServer,
+  TempServers,
+  useTestClock,
+} from '@orvane/server/test-support';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from './browser.js';
@@ -17,6 +23,8 @@ export interface WorldOptions {
   readonly group?: string;
   /** Also start a browser with a camera that films Chromium's test pattern. */
   readonly fakeCamera?: boolean;
+  /** Also start a push service on loopback, whose plain-http endpoints the server accepts. */
+  readonly pushReceiver?: boolean;
 }
 
 export class World {
@@ -25,11 +33,14 @@ export class World {
   #browser: Browser | undefined;
   #cameraBrowser: Browser | undefined;
   #group: TestGroup | undefined;
+  #pushReceiver: PushReceiver | undefined;
   readonly #groups: TestGroup[] = [];
   readonly #phones: Phone[] = [];
 
   async start(options: WorldOptions = {}): Promise<void> {
-    this.#server = await this.#servers.start({ adminCode: ADMIN_CODE });
+    if (options.pushReceiver) this.#pushReceiver = await PushReceiver.start();
+    const pushServiceOrigins = this.#pushReceiver ? [this.#pushReceiver.origin] : [];
+    this.#server = await this.#servers.start({ adminCode: ADMIN_CODE, pushServiceOrigins });
     this.#browser = await launchBrowser();
     if (options.fakeCamera) this.#cameraBrowser = await launchBrowser({ fakeCamera: true });
     if (options.group !== undefined) this.#group = await this.newGroup(options.group);
@@ -52,6 +63,11 @@ export class World {
   get cameraBrowser(): Browser {
     if (!this.#cameraBrowser) throw new Error('the world was started without a camera');
     return this.#cameraBrowser;
+  }
+
+  get pushReceiver(): PushReceiver {
+    if (!this.#pushReceiver) throw new Error('the world was started without a push receiver');
+    return this.#pushReceiver;
   }
 
   /** The group made at start. */
@@ -79,6 +95,7 @@ export class World {
     await this.#browser?.close();
     await this.#cameraBrowser?.close();
     await this.#servers.stopAll();
+    await this.#pushReceiver?.close();
   }
 }
 
