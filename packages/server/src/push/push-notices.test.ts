@@ -148,6 +148,29 @@ describe('the end of a subscription', () => {
     expect(server.push.store.ofAccount(bea.uid)).toEqual([]);
   });
 
+  it('goes on under the new token of a password change, and ends with the other sessions it ends', async () => {
+    const { server, receiver, members } = await startGroup(['Bea']);
+    const [bea] = members as [Member];
+    const phone = receiver.device();
+    const tablet = receiver.device();
+    await subscribe(server, bea, phone);
+    const other = await call(server.url, 'POST', '/v1/accounts/sign-in', {
+      body: { email: 'bea@push.test', password: 'secret1' },
+    });
+    const beaTablet = { ...bea, token: String(other.body?.token) };
+    await subscribe(server, beaTablet, tablet);
+    const changed = await call(server.url, 'POST', '/v1/accounts/me/password', {
+      token: bea.token,
+      body: { currentPassword: 'secret1', newPassword: 'secret2' },
+    });
+    expect(changed.status).toBe(200);
+    // The tablet's session ended with the change; the phone's goes on under its new token…
+    expect(server.push.store.ofAccount(bea.uid).map((s) => s.endpoint)).toEqual([phone.endpoint]);
+    // …so signing that token out ends the phone's subscription too.
+    await call(server.url, 'POST', '/v1/accounts/sign-out', { token: String(changed.body?.token) });
+    expect(server.push.store.ofAccount(bea.uid)).toEqual([]);
+  });
+
   it.each([
     [
       'removal by the administrator',
