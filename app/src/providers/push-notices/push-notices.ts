@@ -120,7 +120,10 @@ export class PushNoticesProvider {
   }
 
   private async subscribe(): Promise<void> {
-    if (Notification.permission !== 'granted' || !this.backend.auth.token) return;
+    if (Notification.permission !== 'granted' || !this.backend.auth.token) {
+      this.delivering.set(false);
+      return;
+    }
     try {
       const worker = await navigator.serviceWorker.ready;
       const key = await this.push().serverKey();
