@@ -6,7 +6,7 @@
  * settings switch turns it off for the one device.
  */
 import { createPushRegistration } from '@orvane/client';
-import type { PushDevice } from '@orvane/server/test-support';
+import { type PushDevice, testNow } from '@orvane/server/test-support';
 import { describe, expect, it } from 'vitest';
 import { bubble, inboxPhone, openInbox, send } from './inbox-steps.js';
 import { type Phone, screenshot, waitForToast } from './phone.js';
@@ -29,12 +29,29 @@ function registered(member: Member): string[] {
 }
 
 const payloads = (device: PushDevice) => device.received.map((r) => r.payload);
+const of = (device: PushDevice, kind: string) => payloads(device).filter((p) => p.kind === kind);
+
+/** Tomorrow's date in `timeZone`, as a birthday of 1992 (a leap year, so 29 February fits too). */
+function tomorrowIn(timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(testNow());
+  const part = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const tomorrow = new Date(Date.UTC(part('year'), part('month') - 1, part('day') + 1));
+  return `1992-${tomorrow.toISOString().slice(5, 10)}`;
+}
 
 describe('notices by push', () => {
   it("brings B one notice of A's message, shown only while B's app is not in front, none to A's phone, none after B signs out", async () => {
     const receiver = world.pushReceiver;
     const group = await world.newGroup();
-    const [bea, cem, dan] = [await group.member('Bea'), await group.member('Cem'), await group.member('Dan')];
+    const bea = await group.member('Bea');
+    const cem = await group.member('Cem');
+    // Dan's birthday is tomorrow, as the phones count the days (their zone is the browser's).
+    const dan = await group.member('Dan', tomorrowIn(Intl.DateTimeFormat().resolvedOptions().timeZone));
     const [beaPhone, cemPhone, danPhone] = [receiver.device(), receiver.device(), receiver.device()];
     const a = await openPushPhone(bea, beaPhone);
     const b = await openPushPhone(cem, cemPhone);
@@ -49,17 +66,17 @@ describe('notices by push', () => {
     // B has the app in front: the push arrives, the worker shows nothing, the inbox shows the message.
     await send(a.page, 'Seen in the app');
     await bubble(b.page, 'Seen in the app').waitFor();
-    await expect.poll(() => payloads(cemPhone)).toHaveLength(1);
-    await worker.deliver(payloads(cemPhone)[0]);
-    // A birthday reminder while the app is in front shows in the app: it also proves the worker
-    // has dealt with the push before it.
-    await worker.deliver({
-      kind: 'birthdays',
+    await expect.poll(() => of(cemPhone, 'messages')).toHaveLength(1);
+    await worker.deliver(of(cemPhone, 'messages')[0]);
+    // The server's reminder of Dan's birthday (checked now rather than at the next minute), while
+    // the app is in front, shows in the app: it also proves the worker has dealt with the push before it.
+    world.server.push.birthdays.check();
+    await expect.poll(() => of(cemPhone, 'birthdays')).toHaveLength(1);
+    expect(of(cemPhone, 'birthdays')[0]).toMatchObject({
       title: "Tomorrow is Dan's birthday",
-      body: '',
-      tag: 'b',
       url: 'menu/events',
     });
+    await worker.deliver(of(cemPhone, 'birthdays')[0]);
     await waitForToast(b.page, "Tomorrow is Dan's birthday");
     expect(await worker.shown()).toEqual([]);
 
@@ -68,8 +85,8 @@ describe('notices by push', () => {
     const closedText = 'Sent while the app is closed, and long';
     const cut = `${closedText.slice(0, 30)}...`;
     await send(a.page, closedText);
-    await expect.poll(() => payloads(cemPhone)).toHaveLength(2);
-    const notice = payloads(cemPhone)[1];
+    await expect.poll(() => of(cemPhone, 'messages')).toHaveLength(2);
+    const notice = of(cemPhone, 'messages')[1];
     expect(notice).toMatchObject({
       kind: 'messages',
       title: 'New message from Bea',
@@ -95,9 +112,12 @@ describe('notices by push', () => {
     await logOutByTouch(b.page);
     await expect.poll(() => registered(cem)).toEqual([]);
     await send(a.page, 'After the sign-out');
-    await expect.poll(() => payloads(danPhone).map((p) => p.body)).toHaveLength(3);
-    expect(payloads(cemPhone)).toHaveLength(2);
-    expect(payloads(beaPhone)).toEqual([]);
+    await expect.poll(() => of(danPhone, 'messages')).toHaveLength(3);
+    await world.server.push.sender.settled();
+    expect(of(cemPhone, 'messages')).toHaveLength(2);
+    // A's own phone got none of A's messages (only the reminder of Dan's birthday), nor did Dan of his birthday.
+    expect(payloads(beaPhone).map((p) => p.kind)).toEqual(['birthdays']);
+    expect(of(danPhone, 'birthdays')).toEqual([]);
     expect(receiver.faults).toEqual([]);
   });
 
