@@ -196,6 +196,27 @@ describe('the end of a subscription', () => {
     expect(server.push.store.all()).toEqual([]);
   });
 
+  it('ends at the next start for a member who left while the server was down', async () => {
+    const { server, receiver, members } = await startGroup(['Bea']);
+    const [bea] = members as [Member];
+    await subscribe(server, bea, receiver.device());
+    await write(bea, `/usersList/${bea.uid}`, null);
+    // As if the server had stopped between the membership's end and its follower: the row is back.
+    const stale = receiver.device();
+    server.push.store.put({
+      ...stale.keys,
+      endpoint: stale.endpoint,
+      uid: bea.uid,
+      group: 'gone',
+      tokenHash: 'h',
+      timeZone: 'UTC',
+      createdAt: 0,
+    });
+    await servers.stop(server);
+    const again = await servers.start({ dataDir: server.settings.dataDir });
+    expect(again.push.store.all()).toEqual([]);
+  });
+
   it('drops a subscription its push service answers 404 or 410 for, and keeps one it refuses for a while', async () => {
     const { server, receiver, owner, members } = await startGroup(['Bea', 'Cem', 'Dan']);
     const [bea, cem, dan] = members as [Member, Member, Member];
