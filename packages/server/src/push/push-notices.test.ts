@@ -253,6 +253,15 @@ describe('registering a subscription', () => {
       'an http endpoint of another origin',
       (d: PushDevice) => ({ ...valid(d), endpoint: 'http://127.0.0.1:1/push/x' }),
     ],
+    ...[
+      'https://localhost/push/x',
+      'https://10.1.2.3/push/x',
+      'https://[::1]/push/x',
+      'https://169.254.169.254/x',
+    ].map(
+      (endpoint) =>
+        [`the local address ${endpoint}`, (d: PushDevice) => ({ ...valid(d), endpoint })] as const,
+    ),
     ['an endpoint that is no URL', (d: PushDevice) => ({ ...valid(d), endpoint: 'not a url' })],
     [
       'an endpoint with credentials',

@@ -11,6 +11,7 @@ import {
   OrvaneError,
   type PushSubscriptionBody,
 } from '@orvane/core';
+import ipaddr from 'ipaddr.js';
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 /** An IANA zone name such as Europe/Istanbul, America/Argentina/Buenos_Aires, Etc/GMT+5 or UTC. */
@@ -37,7 +38,21 @@ export function checkEndpoint(value: unknown, insecureOrigins: ReadonlySet<strin
   if (!allowed) refuse('The field "endpoint" must be an https URL of a push service.');
   if (url.username !== '' || url.password !== '' || url.hash !== '')
     refuse('The field "endpoint" must not carry credentials or a fragment.');
+  if (!insecureOrigins.has(url.origin) && isLocalHost(url.hostname))
+    refuse('The field "endpoint" must name a push service, not an address of a local network.');
   return url.href;
+}
+
+/**
+ * Whether a host names this machine or a private network by itself (localhost, or an address
+ * outside the public unicast range): a push service is never there, and the server's requests
+ * must not be pointed at its neighbours. A name that resolves to such an address is not caught.
+ */
+function isLocalHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (!ipaddr.isValid(host)) return false;
+  return ipaddr.process(host).range() !== 'unicast';
 }
 
 /** The canonical name of an IANA time zone, or a refusal. */
