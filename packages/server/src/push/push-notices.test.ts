@@ -285,16 +285,19 @@ describe('registering a subscription', () => {
     ['no keys', (d: PushDevice) => ({ ...valid(d), keys: undefined })],
     ['an unknown time zone', (d: PushDevice) => ({ ...valid(d), timeZone: 'Mars/Olympus_Mons' })],
     ['a time zone that is an offset', (d: PushDevice) => ({ ...valid(d), timeZone: '+03:00' })],
-  ])('refuses %s with bad_message and stores nothing', async (_case, body) => {
-    const { server, receiver, members } = await startGroup(['Bea']);
-    const answer = await call(server.url, 'POST', '/v1/push/subscriptions', {
-      token: members[0]?.token,
-      body: body(receiver.device()),
-    });
-    expect(answer.status).toBe(400);
-    expect(answer.body?.code).toBe('bad_message');
-    expect(server.push.store.all()).toEqual([]);
-  });
+  ] as Array<readonly [string, (d: PushDevice) => unknown]>)(
+    'refuses %s with bad_message and stores nothing',
+    async (_case, body) => {
+      const { server, receiver, members } = await startGroup(['Bea']);
+      const answer = await call(server.url, 'POST', '/v1/push/subscriptions', {
+        token: members[0]?.token,
+        body: body(receiver.device()),
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body?.code).toBe('bad_message');
+      expect(server.push.store.all()).toEqual([]);
+    },
+  );
 
   it('needs a session of a member, and lets a member take back only their own', async () => {
     const { server, receiver, owner, members } = await startGroup(['Bea']);
