@@ -12,6 +12,8 @@
  *   (requests with the `x-orvane-offline-copy` header) goes to Angular's worker, which keeps what
  *   it fetches.
  *
+ * Notices by push are push-worker.js's, loaded in front of Angular's too.
+ *
  * Invariant: every request this worker answers itself is answered exactly as the network or one
  * of Angular's caches would; what is cached, and when, is Angular's alone.
  */
@@ -33,4 +35,5 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(caches.match(request).then((cached) => cached ?? fetch(request)));
 });
 
+importScripts('push-worker.js');
 importScripts('ngsw-worker.js');

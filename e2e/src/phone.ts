@@ -39,6 +39,12 @@ const RECORDER = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+/**
+ * What Chromium itself logs when the app asks a test's browser context (a private one) for a
+ * push subscription: the browser's own limitation, which the app meets like any refusal.
+ */
+const BROWSER_WITHOUT_PUSH = /^Chrome currently does not support the Push API in incognito mode/;
+
 /** A fresh phone with the recorder installed; it has not opened the app yet. */
 export async function newRecordedPhone(browser: Browser, timezoneId?: string): Promise<Phone> {
   const context = await newPhone(browser, timezoneId ? { timezoneId } : {});
@@ -47,7 +53,7 @@ export async function newRecordedPhone(browser: Browser, timezoneId?: string): P
   const errors: string[] = [];
   const failedRequests: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    if (m.type() === 'error' && !BROWSER_WITHOUT_PUSH.test(m.text())) errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('response', (r) => {

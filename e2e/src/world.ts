@@ -7,6 +7,7 @@
  */
 import {
   GROUP_SERVER,
+  PushReceiver,
   type RunningServer,
   type StartOptions,
   TempServers,
@@ -25,6 +26,8 @@ export interface WorldOptions {
   readonly fakeCamera?: boolean;
   /** Settings of the server beyond the group rules' (a small write budget, say). */
   readonly server?: Omit<StartOptions, 'adminCode'>;
+  /** Also start a push service on loopback, whose plain-http endpoints the server accepts. */
+  readonly pushReceiver?: boolean;
 }
 
 export class World {
@@ -33,11 +36,18 @@ export class World {
   #browser: Browser | undefined;
   #cameraBrowser: Browser | undefined;
   #group: TestGroup | undefined;
+  #pushReceiver: PushReceiver | undefined;
   readonly #groups: TestGroup[] = [];
   readonly #phones: Phone[] = [];
 
   async start(options: WorldOptions = {}): Promise<void> {
-    this.#server = await this.#servers.start({ ...options.server, adminCode: ADMIN_CODE });
+    if (options.pushReceiver) this.#pushReceiver = await PushReceiver.start();
+    const pushServiceOrigins = this.#pushReceiver ? [this.#pushReceiver.origin] : [];
+    this.#server = await this.#servers.start({
+      ...options.server,
+      adminCode: ADMIN_CODE,
+      pushServiceOrigins,
+    });
     this.#browser = await launchBrowser();
     if (options.fakeCamera) this.#cameraBrowser = await launchBrowser({ fakeCamera: true });
     if (options.group !== undefined) this.#group = await this.newGroup(options.group);
@@ -60,6 +70,11 @@ export class World {
   get cameraBrowser(): Browser {
     if (!this.#cameraBrowser) throw new Error('the world was started without a camera');
     return this.#cameraBrowser;
+  }
+
+  get pushReceiver(): PushReceiver {
+    if (!this.#pushReceiver) throw new Error('the world was started without a push receiver');
+    return this.#pushReceiver;
   }
 
   /** The group made at start. */
@@ -87,6 +102,7 @@ export class World {
     await this.#browser?.close();
     await this.#cameraBrowser?.close();
     await this.#servers.stopAll();
+    await this.#pushReceiver?.close();
   }
 }
 

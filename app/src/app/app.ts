@@ -15,10 +15,11 @@ import { AuthProvider } from '../providers/auth-service/auth-service';
 import { BACKEND } from '../providers/backend/backend';
 import type { DataServiceProvider } from '../providers/data-service/data-service';
 import { LoadingServiceProvider } from '../providers/loading-service/loading-service';
+import { OPENED_BY_NOTICE } from '../providers/push-notices/opened-by-notice';
 import { OfflineCopy } from './offline-copy';
 import { prefetchOverlays } from './overlay-loaders';
 import { type PageName, RootNav } from './page-names';
-import { loadPage } from './page-registry';
+import { loadPage, pageAtUrl } from './page-registry';
 import { PlatformStart } from './platform-start';
 
 /** After the first screen has had the network to itself, the toast's and indicator's code follows. */
@@ -43,6 +44,13 @@ export class MyApp {
   private readonly loading = inject(LoadingServiceProvider);
   private readonly offline = inject(OfflineCopy);
   private data: Promise<DataServiceProvider> | undefined;
+  /**
+   * The member screen the app was opened at (a tapped notice opens its screen's address), shown
+   * first once the member is in; used once, so a later sign-in starts on the inbox again.
+   */
+  private openedAt: PageName | undefined = new URLSearchParams(location.search).has(OPENED_BY_NOTICE)
+    ? pageAtUrl(location.pathname)
+    : undefined;
 
   constructor() {
     // The logo's code is in the page's first downloads; this has it run while the app is still
@@ -104,7 +112,9 @@ export class MyApp {
   private signInChanged(user: AccountUser | null): Promise<void> {
     if (user) {
       void this.dataService().then((data) => data.constructorInit(user.uid));
-      return this.rootNav.setRoot('MenuPage');
+      const page = this.openedAt;
+      this.openedAt = undefined;
+      return this.rootNav.setRoot('MenuPage', page ? { page } : undefined);
     } else {
       // The codes are reset before the entry screen can ask for the administrator code again.
       this.injector.get(AuthProvider).resetCode();

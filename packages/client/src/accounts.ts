@@ -22,3 +22,9 @@ export {
   webcalUrl,
 } from './calendar/calendar-feed.js';
 export { createFileStorage, FileStorage, type FileStorageOptions } from './files/file-storage.js';
+export {
+  createPushRegistration,
+  PushRegistration,
+  type PushRegistrationOptions,
+  type PushSubscriptionJson,
+} from './push/push-registration.js';

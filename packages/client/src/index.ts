@@ -45,6 +45,12 @@ export type { EventType } from './core/event-generator.js';
 export { createFileStorage, FileStorage, type FileStorageOptions } from './files/file-storage.js';
 export type { Logger } from './logger.js';
 export {
+  createPushRegistration,
+  PushRegistration,
+  type PushRegistrationOptions,
+  type PushSubscriptionJson,
+} from './push/push-registration.js';
+export {
   RECONNECT_INITIAL_DELAY_MS,
   RECONNECT_JITTER,
   RECONNECT_MAX_DELAY_MS,

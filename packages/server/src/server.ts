@@ -43,6 +43,7 @@ import {
   readOpenFileLimit,
 } from './protocol/connection-guard.js';
 import { TreeSocketServer } from './protocol/tree-socket-server.js';
+import { type RunningPush, startPush } from './push/push-service.js';
 import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
 import { GROUP_LAYOUT } from './rules/group-layout.js';
 import { isLoopbackHost, ServerAddresses, serverBaseUrls } from './rules/picture-links.js';
@@ -80,6 +81,10 @@ export interface StartOptions extends Partial<Settings> {
   readonly timeouts?: Partial<ConnectionTimeouts & { helloMs: number }>;
   /** The open-file limit that caps connections and is warned against, instead of the process's own (tests). */
   readonly openFileLimit?: number;
+  /** Origins whose plain-http push endpoints are accepted besides https ones (tests' loopback push service). */
+  readonly pushServiceOrigins?: readonly string[];
+  /** Whether birthday reminders are checked on a timer; tests of them call `push.birthdays.check` instead. */
+  readonly birthdayTimer?: boolean;
 }
 
 export interface RunningServer {
@@ -95,6 +100,8 @@ export interface RunningServer {
   readonly engine: TreeEngine;
   readonly accounts: AccountService;
   readonly http: FastifyInstance;
+  /** Notices by push: the subscriptions, the sender and the birthday reminders. */
+  readonly push: RunningPush;
   /** Commits and answers every queued write, closes connections, then the database. */
   close(): Promise<void>;
 }
@@ -137,6 +144,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     createAdminCodeIfMissing = false,
     maxStoragePages,
     answerRetentionMs,
+    pushServiceOrigins = [],
+    birthdayTimer = true,
     ...overrides
   } = options;
   const settings = loadSettings([], {}, overrides);
@@ -155,6 +164,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let accountService: AccountService | undefined;
   let sockets: TreeSocketServer | undefined;
   let stopPictureCleanup: (() => void) | undefined;
+  let push: RunningPush | undefined;
   const closeSockets = () => {
     sockets?.close();
     sockets = undefined;
@@ -163,6 +173,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     closeSockets();
     stopPruningAnswers?.();
     stopPictureCleanup?.();
+    void push?.close();
     storage?.close();
     accountService?.close();
     serviceDb?.close();
@@ -209,6 +220,19 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     );
     pictureCleanup.sweep();
     stopPictureCleanup = pictureCleanup.follow();
+    const pushNotices = startPush({
+      dataDir: settings.dataDir,
+      serviceDb,
+      engine,
+      accounts,
+      layout: GROUP_LAYOUT,
+      logger,
+      now: now ?? Date.now,
+      publicUrl: settings.publicUrl,
+      insecureOrigins: pushServiceOrigins,
+      remindOnTimer: birthdayTimer,
+    });
+    push = pushNotices;
 
     // Known once the server listens; links and answers are judged against these, never a Host header.
     const addresses = new ServerAddresses();
@@ -251,6 +275,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           layout: GROUP_LAYOUT,
         }),
       );
+      api.register(async (scope) => pushNotices.registerRoutes(scope));
     });
 
     if (appIsBuilt(settings.appDir)) await registerAppRoutes(http, settings.appDir);
@@ -313,12 +338,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         await new Promise((r) => setImmediate(r));
         closeSockets();
         await http.close();
+        await pushNotices.close();
         shutDownParts();
         logger.info('Orvane server stopped');
       })();
       return closing;
     };
-    return { url, port, bases: addresses.bases, settings, engine, accounts, http, close };
+    return { url, port, bases: addresses.bases, settings, engine, accounts, http, push: pushNotices, close };
   } catch (error) {
     shutDownParts();
     throw atStart(error, settings.dataDir);

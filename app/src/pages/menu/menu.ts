@@ -29,6 +29,7 @@ import { BACKEND } from '../../providers/backend/backend';
 import { DataServiceProvider, DEFAULT_LINK } from '../../providers/data-service/data-service';
 import { MembershipProvider } from '../../providers/data-service/membership';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
+import { PushNoticesProvider } from '../../providers/push-notices/push-notices';
 
 export interface MenuEntry {
   readonly title: string;
@@ -71,6 +72,7 @@ export class MenuPage implements OnInit {
   private readonly membership = inject(MembershipProvider);
   private readonly loading = inject(LoadingServiceProvider);
   private readonly rootNav = inject(RootNav);
+  private readonly push = inject(PushNoticesProvider);
 
   readonly rootPage: PageName;
   readonly pages = MENU_PAGES;
@@ -110,6 +112,8 @@ export class MenuPage implements OnInit {
   }
 
   ngOnInit(): void {
+    // Notices by push follow the member in: the device registers again at each sign-in.
+    this.push.start();
     // The route opens the inner area on the inbox; another first screen is opened over it.
     if (this.rootPage !== MENU_ROOT) void this.openPage(this.rootPage);
   }

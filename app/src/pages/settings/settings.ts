@@ -16,6 +16,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
@@ -29,6 +30,7 @@ import {
   LEAVE_QUESTION,
   type Question,
 } from '../../providers/overlays/confirmation';
+import { PushNoticesProvider } from '../../providers/push-notices/push-notices';
 import { ShareCodeWatchProvider } from '../../providers/share-code/share-code-watch';
 import { ToastServiceProvider } from '../../providers/toast-service/toast-service';
 import { CalendarLinkComponent } from './calendar-link';
@@ -48,6 +50,7 @@ addIcons({ home, 'information-circle': informationCircle });
     IonIcon,
     IonContent,
     CalendarLinkComponent,
+    IonToggle,
   ],
   // The dialog's and the popover's code come with this screen rather than with the app's start.
   providers: [AlertController, PopoverController],
@@ -63,6 +66,12 @@ export class SettingsPage {
   private readonly popovers = inject(PopoverController);
   private readonly confirmation = inject(ConfirmationProvider);
   private readonly shareCodes = inject(ShareCodeWatchProvider);
+  private readonly push = inject(PushNoticesProvider);
+
+  /** This device's switch "Notifications": notices by push while the app is closed. */
+  readonly notifications = this.push.enabled;
+  /** Shown only where the browser can get notices by push. */
+  readonly notificationsSupported = this.push.supported;
 
   /** Unknown until the data service knows the group; worked out again only when the screen opens anew. */
   readonly isAdmin = signal<boolean | undefined>(undefined);
@@ -90,6 +99,10 @@ export class SettingsPage {
   ionViewWillLeave(): void {
     this.stopCodeWatch?.();
     this.stopCodeWatch = undefined;
+  }
+
+  notificationsToggled(event: CustomEvent<{ checked: boolean }>): void {
+    void this.push.setEnabled(event.detail.checked);
   }
 
   leaveGroup(): void {

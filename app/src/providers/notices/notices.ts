@@ -10,6 +10,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Platform } from '@ionic/angular/platform';
+import { PushNoticesProvider } from '../push-notices/push-notices';
 
 export interface Notice {
   readonly title: string;
@@ -21,6 +22,7 @@ export interface Notice {
 @Injectable({ providedIn: 'root' })
 export class NoticesProvider {
   private readonly platform = inject(Platform);
+  private readonly push = inject(PushNoticesProvider);
   private asked: Promise<boolean> | undefined;
   private tapListened = false;
 
@@ -30,9 +32,12 @@ export class NoticesProvider {
     return this.asked;
   }
 
-  /** Raises the notice if the page is hidden and notices are allowed; otherwise does nothing. */
+  /**
+   * Raises the notice if the page is hidden and notices are allowed; otherwise does nothing. A
+   * device that gets notices by push gets this one from the server, through its worker.
+   */
   async notify(notice: Notice): Promise<void> {
-    if (!isHidden()) return;
+    if (!isHidden() || this.push.delivering()) return;
     try {
       await this.platform.ready();
       const { display } = await LocalNotifications.checkPermissions();

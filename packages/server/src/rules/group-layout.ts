@@ -31,6 +31,9 @@ export const JOINED_ROOT = 'joinedAccounts';
 
 /** The content kinds a group posts, each a list under /groups/{group}/{kind}. */
 export const CONTENT_KINDS = ['messages', 'articles', 'events'] as const;
+export type ContentKind = (typeof CONTENT_KINDS)[number];
+/** Each group's member profiles, /groups/{group}/profiles/{uid}. */
+export const PROFILES_SECTION = 'profiles';
 
 /** Indexes every deployment gets unless its settings say otherwise. */
 export const DEFAULT_INDEXES: readonly IndexSpec[] = [
@@ -59,6 +62,10 @@ export interface TreeLayout {
    * look at when the write is above every group (it is called only then).
    */
   groupsRemovedBy(path: Segments, value: Value, groups: () => Iterable<string>): string[];
+  /** The content item that a write at `path` sets whole (a new message, article or event), or null. */
+  contentItemAt(path: Segments): { group: string; kind: ContentKind; key: string } | null;
+  /** The location of a group's member profiles. */
+  profilesPath(group: string): Segments;
 }
 
 export const GROUP_LAYOUT: TreeLayout = {
@@ -87,4 +94,11 @@ export const GROUP_LAYOUT: TreeLayout = {
     }
     return removed;
   },
+  contentItemAt(path) {
+    const [top, group, kind, key] = path;
+    if (path.length !== 4 || top !== GROUPS_ROOT || group === undefined || key === undefined) return null;
+    const found = CONTENT_KINDS.find((k) => k === kind);
+    return found ? { group, kind: found, key } : null;
+  },
+  profilesPath: (group) => [GROUPS_ROOT, group, PROFILES_SECTION],
 };

@@ -10,6 +10,7 @@ export { seededRandom } from '../bench/seeded-random.js';
 export type { RunningServer, StartOptions } from '../server.js';
 export { type ApiAnswer, call, signUp } from './api-client.js';
 export { type Owner, signUpOwner } from './group-owner.js';
+export { PushDevice, PushReceiver, type ReceivedPush } from './push-receiver.js';
 export { RawClient, randomSession } from './raw-client.js';
 export * from './rules-table.js';
 export { type SdkAccount, SdkClients, type SignUpWith, TEST_PASSWORD } from './sdk-clients.js';
