@@ -4,6 +4,7 @@
  * acting as the signed-in account.
  */
 
+import { createServer, type Socket } from 'node:net';
 import { ERROR_CODES, type ErrorCode, makeSetWrite, parsePath } from '@orvane/core';
 import type { RunningServer } from '@orvane/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,9 +14,11 @@ import {
   type Auth,
   createAuth,
   createDatabase,
+  memoryCache,
   memoryStore,
   type OrvaneError,
   RECONNECT_INITIAL_DELAY_MS,
+  SESSION_CHECK_WAIT_MS,
   SESSION_STORE_KEY,
   type TokenSource,
 } from '../index.js';
@@ -293,6 +296,60 @@ describe('the session across restarts', () => {
     await offline.ready;
     expect(offline.currentUser).toEqual(user);
     expect(await store.get(SESSION_STORE_KEY)).not.toBeNull();
+  });
+});
+
+describe('the session at a start without the server', () => {
+  it('is trusted when the server takes the request but never answers, once the wait is over', async () => {
+    const server = await env.start();
+    const store = memoryStore();
+    const user = await env.auth(server, store).createAccount('ana@example.org', 'secret1');
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as { port: number };
+    try {
+      const started = Date.now();
+      const auth = createAuth({ url: `http://127.0.0.1:${port}`, store, logger: {} });
+      await auth.ready;
+      expect(auth.currentUser).toEqual(user);
+      expect(Date.now() - started).toBeLessThan(SESSION_CHECK_WAIT_MS + 1000);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  });
+
+  it('restored offline, it signs out once the server, back, refuses it; the cached copies go with it', async () => {
+    let server = await env.start();
+    const store = memoryStore();
+    const user = await env.auth(server, store).createAccount('ana@example.org', 'secret1');
+    await makeMember(server, user.uid, 'g1');
+    const cache = memoryCache();
+    const first = env.database(server, env.auth(server, store), undefined, { cache });
+    expect((await first.ref(`usersList/${user.uid}`).get({ cached: true })).exists()).toBe(true);
+    await first.cacheWritten();
+    first.close();
+    // The session ends elsewhere (a password change) while this phone is off.
+    const other = env.auth(server);
+    await other.signIn('ana@example.org', 'secret1');
+    await other.changePassword('secret1', 'another1');
+    const { port } = server;
+    await env.stop(server);
+
+    const auth = env.auth(server, store);
+    const seen = states(auth);
+    const db = env.database(server, auth, undefined, { cache });
+    await auth.ready;
+    expect([auth.currentUser, seen]).toEqual([user, [user.uid]]);
+    const offline = await db.ref(`usersList/${user.uid}`).get({ cached: true });
+    expect([offline.exists(), offline.fromCache]).toEqual([true, true]);
+
+    server = await env.start({ port, dataDir: server.settings.dataDir });
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([user.uid, null]);
+    expect(await store.get(SESSION_STORE_KEY)).toBeNull();
+    await db.cacheWritten();
+    expect(await cache.get(`/usersList/${user.uid}|`)).toBeUndefined();
   });
 });
 

@@ -131,6 +131,9 @@ export class Repo {
         accountDeleted: () => {
           if (this.#helloToken) this.#settings.tokenRefused?.(this.#helloToken);
         },
+        sessionExpired: () => {
+          if (this.#helloToken) this.#settings.tokenRefused?.(this.#helloToken);
+        },
         stateChanged: (state) => this.#stateChanged(state),
       },
     );
