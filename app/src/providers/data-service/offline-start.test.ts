@@ -34,7 +34,12 @@ async function earlierRun(account: Account): Promise<{ cache: TreeCache; stores:
   expect(service.username).toBeDefined();
   // A fence: the newest page's listener has had the server's snapshot, and kept it.
   const page = `${contentPath(env.group, 'messages')}|${JSON.stringify([null, null, MESSAGE_PAGE])}`;
-  await expect.poll(async () => (await online.cacheWritten(), await cache.get(`/${page}`))).toBeDefined();
+  await expect
+    .poll(async () => {
+      await online.cacheWritten();
+      return cache.get(`/${page}`);
+    })
+    .toBeDefined();
   await online.cacheWritten();
   online.close();
   return { cache, stores };
