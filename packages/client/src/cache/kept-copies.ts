@@ -3,8 +3,8 @@
  * and saves the server's newer value after snapshots, changes and read results. Saves of one
  * location made in one turn of the event loop are written once, with the latest value.
  *
- * Invariants: a copy only holds what the server said (never a pending write); within a run an
- * answer older (by sequence) than the copy already saved never replaces it; a failing cache is
+ * Invariants: a copy only holds what the server said (never a pending write); within a run a
+ * read's answer older (by sequence) than the copy already saved never replaces it; a failing cache is
  * logged and otherwise ignored, since the server stays the truth.
  */
 import type { Value } from '@orvane/core';
@@ -37,10 +37,14 @@ export class KeptCopies {
     }
   }
 
-  /** Saves the server's value at `seq`; `current` is asked at the flush, so bursts cost one write. */
-  save(key: string, seq: number, current: () => Value): void {
+  /**
+   * Saves the server's value at `seq`; `current` is asked at the flush, so bursts cost one write.
+   * A listened view's value is the server's latest word and is always saved (`latest`); a read's
+   * answer is not saved over a newer one, since a change may have overtaken it on the way.
+   */
+  save(key: string, seq: number, current: () => Value, latest = false): void {
     const saved = this.#savedSeq.get(key);
-    if (saved !== undefined && seq < saved) return;
+    if (!latest && saved !== undefined && seq < saved) return;
     this.#savedSeq.set(key, seq);
     this.#waiting.set(key, () => ({ seq, value: current() }));
     this.#flushTimer ??= setTimeout(() => this.flush(), 0);

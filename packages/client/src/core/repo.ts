@@ -450,7 +450,7 @@ export class Repo {
 
   #keepCopy(view: View): void {
     if (!view.keepsCopy || view.source !== 'server') return;
-    this.#settings.copies?.save(view.id, view.seq, () => view.confirmed);
+    this.#settings.copies?.save(view.id, view.seq, () => view.confirmed, true);
   }
 
   #takeRead(rid: number): PendingRead | undefined {
