@@ -40,6 +40,11 @@ export class Database {
         if (signedOut) void this.#repo.forgetCopies();
         this.#repo.reconnect();
       }) ?? (() => {});
+    // A start without a session (none was saved, or the server had ended it) keeps nothing of
+    // whoever used this device before.
+    void auth?.ready?.then(() => {
+      if (auth.token === null) void this.#repo.forgetCopies();
+    });
   }
 
   /** A location ("/" or nothing for the root); throws invalid_path for a bad path. */

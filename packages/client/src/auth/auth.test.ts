@@ -353,6 +353,31 @@ describe('the session at a start without the server', () => {
   });
 });
 
+describe('the cached copies at a start', () => {
+  it('are dropped when the stored session turns out to have ended', async () => {
+    const server = await env.start();
+    const store = memoryStore();
+    const user = await env.auth(server, store).createAccount('ana@example.org', 'secret1');
+    await makeMember(server, user.uid, 'g1');
+    const cache = memoryCache();
+    const first = env.database(server, env.auth(server, store), undefined, { cache });
+    await first.ref(`usersList/${user.uid}`).get({ cached: true });
+    await first.cacheWritten();
+    first.close();
+    expect(await cache.get(`/usersList/${user.uid}|`)).toBeDefined();
+    const saved = await store.get(SESSION_STORE_KEY);
+    await env.auth(server, store).signOut();
+    await store.set(SESSION_STORE_KEY, saved as string);
+
+    const auth = env.auth(server, store);
+    const db = env.database(server, auth, undefined, { cache });
+    await auth.ready;
+    expect(auth.currentUser).toBeNull();
+    await db.cacheWritten();
+    expect(await cache.get(`/usersList/${user.uid}|`)).toBeUndefined();
+  });
+});
+
 describe('throttling', () => {
   it('holds an account back from an address after 5 wrong passwords, the right one included, until a wait passes', async () => {
     let clock = Date.parse('2026-03-01T12:00:00Z');
