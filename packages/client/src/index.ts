@@ -31,7 +31,6 @@ export {
   type AuthOptions,
   type CreateAccountOptions,
   createAuth,
-  SESSION_CHECK_WAIT_MS,
   SESSION_STORE_KEY,
 } from './auth/auth.js';
 export type { FetchFunction } from './auth/http.js';

@@ -4,7 +4,6 @@
  * acting as the signed-in account.
  */
 
-import { createServer, type Socket } from 'node:net';
 import { ERROR_CODES, type ErrorCode, makeSetWrite, parsePath } from '@orvane/core';
 import type { RunningServer } from '@orvane/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,7 +17,6 @@ import {
   memoryStore,
   type OrvaneError,
   RECONNECT_INITIAL_DELAY_MS,
-  SESSION_CHECK_WAIT_MS,
   SESSION_STORE_KEY,
   type TokenSource,
 } from '../index.js';
@@ -300,26 +298,6 @@ describe('the session across restarts', () => {
 });
 
 describe('the session at a start without the server', () => {
-  it('is trusted when the server takes the request but never answers, once the wait is over', async () => {
-    const server = await env.start();
-    const store = memoryStore();
-    const user = await env.auth(server, store).createAccount('ana@example.org', 'secret1');
-    const held: Socket[] = [];
-    const silent = createServer((socket) => held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const { port } = silent.address() as { port: number };
-    try {
-      const started = Date.now();
-      const auth = createAuth({ url: `http://127.0.0.1:${port}`, store, logger: {} });
-      await auth.ready;
-      expect(auth.currentUser).toEqual(user);
-      expect(Date.now() - started).toBeLessThan(SESSION_CHECK_WAIT_MS + 1000);
-    } finally {
-      for (const socket of held) socket.destroy();
-      silent.close();
-    }
-  });
-
   it('restored offline, it signs out once the server, back, refuses it; the cached copies go with it', async () => {
     let server = await env.start();
     const store = memoryStore();

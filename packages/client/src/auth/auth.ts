@@ -1,10 +1,10 @@
 /**
  * Accounts on the client: sign-up, sign-in and the session that survives restarts of the app.
  * The session (token and user) is kept in the given store; at start it is read back and checked
- * with the server, and a session the server has ended is dropped. Without a connection (or
- * when the server has not answered within `SESSION_CHECK_WAIT_MS`) the stored session and its
- * user are trusted, so that an app started offline knows who is signed in; the check goes on,
- * and a session the server refuses later, here or through the tree, still signs out.
+ * with the server, and a session the server has ended is dropped. Without a connection the
+ * stored session and its user are trusted until the server can be asked, so that an app
+ * started offline knows who is signed in; a session the server refuses then (in its answer to
+ * the tree's hello, or to any request) still signs out.
  *
  * Invariant: `token` and `currentUser` change together, the store is written before listeners
  * hear of a change, and every request that learns its session has ended signs out locally.
@@ -73,14 +73,6 @@ export interface CreateAccountOptions {
  * const saved = await store.get(SESSION_STORE_KEY); // null when signed out
  */
 export const SESSION_STORE_KEY = 'session';
-
-/**
- * How long the start waits for the server's word on the stored session before it trusts it:
- * a phone on a link that takes requests but never answers must still start.
- */
-export const SESSION_CHECK_WAIT_MS = 1500;
-
-type SessionCheck = { ended: false; user: AccountUser } | { ended: true } | { failed: unknown };
 
 interface SavedSession {
   readonly token: string;
@@ -297,37 +289,17 @@ export class Auth {
       this.#logger.warn?.('The saved session could not be read.', error);
     }
     if (saved) {
-      const check = this.#checkSession(saved.token);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<'late'>((resolve) => {
-        timer = setTimeout(() => resolve('late'), SESSION_CHECK_WAIT_MS);
-      });
-      const first = await Promise.race([check, late]);
-      clearTimeout(timer);
-      if (first === 'late') {
-        await this.#setSession(saved);
-        // The answer that comes after the start still counts: an ended session signs out.
-        void check.then(async (outcome) => {
-          if ('ended' in outcome && outcome.ended && this.#token === saved.token)
-            await this.#setSession(null);
-        });
-      } else if ('failed' in first) {
+      try {
+        const user = await this.#send<AccountAnswer>(ACCOUNT_PATHS.me, { method: 'GET', token: saved.token });
+        await this.#setSession({ token: saved.token, user: userOf(user) });
+      } catch (error) {
+        if (isEnded(error)) await this.#forget();
         // Unreachable or failing server: trust the saved session until it can be asked.
-        await this.#setSession(saved);
-      } else if (first.ended) await this.#forget();
-      else await this.#setSession({ token: saved.token, user: first.user });
+        else await this.#setSession(saved);
+      }
     }
     this.#restored = true;
     for (const listener of [...this.#stateListeners]) this.#call(listener, this.#user);
-  }
-
-  async #checkSession(token: string): Promise<SessionCheck> {
-    try {
-      const user = await this.#send<AccountAnswer>(ACCOUNT_PATHS.me, { method: 'GET', token });
-      return { ended: false, user: userOf(user) };
-    } catch (error) {
-      return isEnded(error) ? { ended: true } : { failed: error };
-    }
   }
 
   async #signedIn(answer: SignedInAnswer): Promise<AccountUser> {
