@@ -5,14 +5,14 @@
  * is stored once on the server and shown once on another phone.
  */
 import { testNow } from '@orvane/server/test-support';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { cardTitles, openArticles, openComposer } from './articles-steps.js';
 import { entriesOn, fillComposer, openEvents } from './events-steps.js';
 import { bubble, bubbleTexts, inboxPhone, openInbox, ready } from './inbox-steps.js';
 import { animationsDone, readyOffline, screenshot } from './phone.js';
 import { remote } from './records.js';
-import { storeDocumentCounts } from './shell-steps.js';
+import { storeDocumentCounts, type TestGroup } from './shell-steps.js';
 import { useWorld } from './world.js';
 
 const world = useWorld();
@@ -73,28 +73,33 @@ type Stored = Record<string, { content?: string; title?: string }> | null;
 const texts = (value: unknown, field: 'content' | 'title') =>
   Object.values((value as Stored) ?? {}).map((record) => record[field]);
 
-describe('a start without a connection', () => {
-  it('shows the stored messages and the name at once, and what is sent then arrives once everywhere', async () => {
-    const group = await world.newGroup();
-    const bea = await group.member('Bea');
-    await group.post(group.admin, 'Before the trip');
-    const phone = world.keep(await inboxPhone(world.browser, world.url, bea, { timezoneId: 'UTC' }));
-    const { context } = phone;
-    let page = phone.page;
-    await openInbox(page, world.url);
-    await bubble(page, 'Before the trip').waitFor();
-    await ready(page);
-    await readyOffline(page);
-    await expect.poll(() => storeDocumentCounts(page, ['messages'])).toEqual({ messages: 1 });
-    await expect
-      .poll(
-        async () => (await cachedCopies(page)).filter((key) => /\/(usersList|profiles)\//.test(key)).length,
-      )
-      .toBe(2);
-    await page.close();
+/** A member's phone after one online visit: worker installed, stores and the tree's copies kept; then offline. */
+async function visitedThenOffline(): Promise<{ group: TestGroup; context: BrowserContext }> {
+  const group = await world.newGroup();
+  const bea = await group.member('Bea');
+  await group.post(group.admin, 'Before the trip');
+  const phone = world.keep(await inboxPhone(world.browser, world.url, bea, { timezoneId: 'UTC' }));
+  const { context } = phone;
+  const page = phone.page;
+  await openInbox(page, world.url);
+  await bubble(page, 'Before the trip').waitFor();
+  await ready(page);
+  await readyOffline(page);
+  await expect.poll(() => storeDocumentCounts(page, ['messages'])).toEqual({ messages: 1 });
+  await expect
+    .poll(async () => (await cachedCopies(page)).filter((key) => /\/(usersList|profiles)\//.test(key)).length)
+    .toBe(2);
+  await page.close();
 
-    await context.setOffline(true);
-    await context.addInitScript(READY_RECORDER);
+  await context.setOffline(true);
+  await context.addInitScript(READY_RECORDER);
+  return { group, context };
+}
+
+describe('a start without a connection', () => {
+  it('shows the stored messages and the name within 500 ms of navigation', async () => {
+    const { context } = await visitedThenOffline();
+    let page: Page;
     // Starts offline, each closed before the next, until one is within the bound: the fastest
     // is what the app takes when the shared machine lets it run (other work only ever adds to a
     // start's time), and every one of them must show the stored message and the name.
@@ -107,6 +112,12 @@ describe('a start without a connection', () => {
     }
     expect(Math.min(...times)).toBeLessThan(OFFLINE_READY_MS);
     await screenshot(page, 'offline-start-inbox');
+  }, 60_000);
+
+  it('sends a message, an article and an event, which are stored once and shown once elsewhere when back online', async () => {
+    const { group, context } = await visitedThenOffline();
+    let page = await context.newPage();
+    await offlineReadyMs(page);
 
     await page.locator('page-inbox [data-testid="message-input"] input').fill('Sent from the train');
     await page.locator('page-inbox [data-testid="send"]').tap();
