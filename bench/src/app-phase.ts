@@ -9,6 +9,8 @@
  * - inbox_ready_ms: a member who used the app before opens it again, at 4× CPU throttling: the
  *   same context (session and local stores kept), a new page with the HTTP cache disabled and
  *   service workers blocked, until the 50 stored messages are drawn.
+ * - app_offline_ready_ms: the same member opening the app without a connection, at 4× CPU,
+ *   until the stored messages are drawn and the username is known (see `app-offline.ts`).
  * - own_message_ms / peer_message_ms: a tap on send until the own bubble is drawn on the
  *   sender's phone, and until it is drawn on another member's phone (one clock: both pages run
  *   in the same browser, compared by `timeOrigin + now`).
@@ -29,6 +31,7 @@ import type { Browser } from 'playwright-core';
 import { profiledInbox, tracedInbox } from './app-breakdown.js';
 import { eventsFigures } from './app-events.js';
 import { firstVisitFigures } from './app-first-visit.js';
+import { offlineFigures } from './app-offline.js';
 import {
   CPU_SLOWDOWN,
   cdp,
@@ -69,6 +72,7 @@ export const APP_KEYS = [
   'first_tap_ms',
   'entry_long_tasks_ms',
   'inbox_ready_ms',
+  'app_offline_ready_ms',
   'own_message_ms',
   'own_message_p95_ms',
   'peer_message_ms',
@@ -274,6 +278,13 @@ export async function runAppPhase(): Promise<AppFigures> {
     } catch (error) {
       console.log(
         `  the inbox could not be measured: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    try {
+      Object.assign(figures, await offlineFigures(browser, server.url, group));
+    } catch (error) {
+      console.log(
+        `  the start offline could not be measured: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
     try {

@@ -1,6 +1,6 @@
 /**
- * The Orvane SDK: the realtime tree with latency compensation and an in-memory offline write
- * queue, accounts with a session that survives restarts, and picture storage, for browsers and
+ * The Orvane SDK: the realtime tree with latency compensation, an in-memory offline write
+ * queue and a cache of last known values (IndexedDB or memory) for reads made offline, accounts with a session that survives restarts, and picture storage, for browsers and
  * Node.
  */
 export {
@@ -17,6 +17,7 @@ export type { DatabaseOptions, TokenSource } from './api/options.js';
 export {
   type CancelCallback,
   type ChildCallback,
+  type ListenOptions,
   Query,
   type ReadOptions,
   Reference,
@@ -34,6 +35,7 @@ export {
 } from './auth/auth.js';
 export type { FetchFunction } from './auth/http.js';
 export { type KeyValueStore, localStorageStore, memoryStore } from './auth/key-value-store.js';
+export { type CachedCopy, indexedDbCache, memoryCache, type TreeCache } from './cache/tree-cache.js';
 export {
   CalendarFeed,
   type CalendarFeedOptions,

@@ -1,6 +1,8 @@
 /**
  * An immutable picture of the value at one location (or of a query's result). Children are
- * visited in key order. `val()` hands out a copy, so callers may change it freely.
+ * visited in key order. `val()` hands out a copy, so callers may change it freely. A snapshot
+ * says where its value came from: `fromCache` is true when it is the device's last known copy,
+ * given while the server could not be asked, and false when the server's answer is in it.
  */
 import { sortedKeys } from './key-order.js';
 import { parsePath } from './path.js';
@@ -9,12 +11,18 @@ import { cloneValue, getIn, isObject, type JsonValue, type Value } from './value
 export class DataSnapshot {
   /** Last key of the location; null for the root. */
   readonly key: string | null;
+  /**
+   * True when the value is the copy kept on the device (the server was not reached); what is
+   * missing from such a snapshot may still be there on the server, so absence proves nothing.
+   */
+  readonly fromCache: boolean;
   readonly #value: Value;
   #keys: string[] | undefined;
 
-  constructor(key: string | null, value: Value) {
+  constructor(key: string | null, value: Value, fromCache = false) {
     this.key = key;
     this.#value = value;
+    this.fromCache = fromCache;
   }
 
   /** The value as plain JSON (a copy), or null when nothing is there. */
@@ -34,7 +42,7 @@ export class DataSnapshot {
   /** The snapshot of a child or deeper location ("a" or "a/b"). */
   child(path: string): DataSnapshot {
     const segments = parsePath(path);
-    return new DataSnapshot(segments.at(-1) ?? this.key, getIn(this.#value, segments));
+    return new DataSnapshot(segments.at(-1) ?? this.key, getIn(this.#value, segments), this.fromCache);
   }
 
   hasChild(path: string): boolean {
@@ -60,7 +68,7 @@ export class DataSnapshot {
     if (!isObject(this.#value)) return false;
     const obj = this.#value;
     for (const key of this.childKeys()) {
-      if (visit(new DataSnapshot(key, obj[key] as JsonValue)) === true) return true;
+      if (visit(new DataSnapshot(key, obj[key] as JsonValue, this.fromCache)) === true) return true;
     }
     return false;
   }

@@ -64,6 +64,7 @@ import { Outbox } from './outbox';
 import { changeLink, deleteAndUpdateLink, initLinkDB, updateLinks } from './picture-link';
 import { type GoneReport, Removals } from './removals';
 import type { SendStateView } from './send-states';
+import { whenServerAnswers } from './server-answer';
 import { ServiceRun } from './service-run';
 import { profilePath } from './tree-paths';
 import { showUnsent } from './unsent-items';
@@ -299,7 +300,9 @@ export class DataServiceProvider {
     // Before the group is known this only loads or creates the link document and shows it.
     this.run.track(this.initLinkDB());
     const generation = this.run.generation;
-    const group = await readMembershipGroup(this.database, userID);
+    // The device's copy may answer offline: the group never changes, and a removal is learned
+    // from the server's answers only (the inbox's check, the menu's watch).
+    const group = await readMembershipGroup(this.database, userID, { cached: true });
     // Signed out meanwhile: the group is not the device's to read any more.
     if (group === undefined || !this.run.isCurrent(generation)) return false;
     this.groupID = group;
@@ -616,14 +619,28 @@ export class DataServiceProvider {
 
   // Helpers
 
+  /**
+   * Offline the device's copy of the profile answers, so that the member can send at once; the
+   * server's profile follows when the connection is back and is announced if it differs.
+   */
   private async readProfile(group: string, userID: string): Promise<void> {
+    const profile = this.database.ref(profilePath(group, userID));
     let snapshot: DataSnapshot;
     try {
-      snapshot = await this.database.ref(profilePath(group, userID)).get();
+      snapshot = await profile.get({ cached: true });
     } catch (error) {
       console.error('Failed to read profile : ', error);
       return;
     }
+    this.profileRead(snapshot, userID);
+    if (!snapshot.fromCache) return;
+    const cached = JSON.stringify(snapshot.val());
+    whenServerAnswers(profile, this.run, (fresh) => {
+      if (JSON.stringify(fresh.val()) !== cached) this.profileRead(fresh, userID);
+    });
+  }
+
+  private profileRead(snapshot: DataSnapshot, userID: string): void {
     const record = snapshot.val() as ProfileRecord | null;
     if (!snapshot.exists() || !record) return;
     this.username = record.name ?? '';

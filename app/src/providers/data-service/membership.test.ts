@@ -5,7 +5,14 @@
  * watch on the own entry (reported once, never for a listen that ends without a removal), and the
  * watch on the group's members (their profiles).
  */
-import { createAuth, createDatabase, type Database, memoryStore, OrvaneError } from '@orvane/client';
+import {
+  createAuth,
+  createDatabase,
+  type Database,
+  memoryCache,
+  memoryStore,
+  OrvaneError,
+} from '@orvane/client';
 import { makeSetWrite } from '@orvane/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -58,6 +65,49 @@ describe('readMembershipGroup', () => {
     const read = readMembershipGroup(signedOut, env.admin.uid);
     await expect(read).rejects.toBeInstanceOf(OrvaneError);
     await expect(read).rejects.toMatchObject({ code: 'permission_denied' });
+  });
+});
+
+describe('readMembershipGroup from the cache', () => {
+  /** A phone of `member` that read its entry online once, then starts again without a connection. */
+  async function startedOffline(member: Account, removedMeanwhile: boolean, readTimeoutMs = 300) {
+    const cache = memoryCache();
+    const online = env.clients.database(member.auth, { cache });
+    expect(await readMembershipGroup(online, member.uid, { cached: true })).toBe(env.group);
+    if (removedMeanwhile) {
+      await removeEntry(member.uid);
+      // The removal is in the copy too: the phone heard it from the server before it stopped.
+      expect(await readMembershipGroup(online, member.uid, { cached: true })).toBeUndefined();
+    }
+    await online.cacheWritten();
+    online.close();
+    const offline = env.clients.database(member.auth, { cache, readTimeoutMs });
+    offline.goOffline();
+    return offline;
+  }
+
+  it('answers the group from the copy at once while the server cannot be asked', async () => {
+    const member = await env.member(`m${Math.random().toString(36).slice(2, 7)}`, profile('Mo'));
+    const offline = await startedOffline(member, false);
+    expect(await readMembershipGroup(offline, member.uid, { cached: true })).toBe(env.group);
+  });
+
+  it('never takes a copy without the entry for a removal: it waits for the server', async () => {
+    const member = await env.member(`m${Math.random().toString(36).slice(2, 7)}`, profile('Mo'));
+    const offline = await startedOffline(member, true);
+    const read = readMembershipGroup(offline, member.uid, { cached: true });
+    await expect(read).rejects.toMatchObject({ code: 'no_connection' });
+    offline.goOnline();
+    expect(await readMembershipGroup(offline, member.uid, { cached: true })).toBeUndefined();
+  });
+
+  it("online, the server's answer that the entry is gone wins over the copy that names the group", async () => {
+    const member = await env.member(`m${Math.random().toString(36).slice(2, 7)}`, profile('Mo'));
+    const offline = await startedOffline(member, false);
+    await removeEntry(member.uid);
+    offline.goOnline();
+    await expect.poll(() => offline.connectionState).toBe('connected');
+    expect(await readMembershipGroup(offline, member.uid, { cached: true })).toBeUndefined();
   });
 });
 

@@ -5,7 +5,8 @@
  * that tells every phone who has been removed. `MembershipProvider` hands the first three to screens.
  *
  * Invariant: only an answer from the server counts. A read that fails, is refused or gets no
- * answer is never taken for a removal, and a listen that the server ends is never one either.
+ * answer is never taken for a removal, a listen that the server ends is never one either, and
+ * neither is the device's cached copy: it may say who is a member, never who is gone.
  */
 import { Injectable, inject } from '@angular/core';
 import type { Database, Unsubscribe } from '@orvane/client';
@@ -16,10 +17,20 @@ import { membershipPath, profilesPath } from './tree-paths';
 /** "removed": the server answered that the entry is gone; "unknown": no answer could be had. */
 export type Membership = 'member' | 'removed' | 'unknown';
 
-/** The group the entry names; undefined when the server answered that there is no such entry. */
-export async function readMembershipGroup(database: Database, uid: string): Promise<string | undefined> {
-  const entry = await database.ref(membershipPath(uid)).get();
-  return entry.exists() ? groupOf(entry.val()) : undefined;
+/**
+ * The group the entry names; undefined when the server answered that there is no such entry.
+ * `cached`: the device's copy of the entry may answer while the server cannot be asked (a start
+ * offline), but only for an entry it holds: a copy without one is no removal, and the server is
+ * asked then.
+ */
+export async function readMembershipGroup(
+  database: Database,
+  uid: string,
+  options: { cached?: boolean } = {},
+): Promise<string | undefined> {
+  const entry = await database.ref(membershipPath(uid)).get({ cached: options.cached === true });
+  if (entry.exists()) return groupOf(entry.val());
+  return entry.fromCache ? readMembershipGroup(database, uid) : undefined;
 }
 
 function groupOf(value: unknown): string | undefined {

@@ -102,6 +102,9 @@ export class MessagesFeed {
           );
         },
         (error) => console.error('Messages listener cancelled : ', error),
+        // Offline the device's copy of the page shows until the server's: a message sent then
+        // enters it at once. Only arrivals are taken from deliveries here, never removals.
+        { cached: true },
       );
   }
 

@@ -3,6 +3,9 @@
  * views every listener shares and the queue of unanswered writes.
  */
 import { type CloseReason, OrvaneError, parsePath } from '@orvane/core';
+
+export { type CachedCopy, indexedDbCache, memoryCache, type TreeCache } from '../cache/tree-cache.js';
+
 import { Repo } from '../core/repo.js';
 import type { ConnectionState } from '../realtime/connection.js';
 import { type DatabaseOptions, resolveOptions } from './options.js';
@@ -27,13 +30,21 @@ export class Database {
     this.#repo = new Repo(resolveOptions(options));
     const auth = options.auth;
     let lastToken = auth?.token ?? null;
-    // A new token means a new identity on the server: the session starts over with it.
+    // A new token means a new identity on the server: the session starts over with it. What was
+    // cached for an account that signed out is not for whoever comes next.
     this.#stopFollowingToken =
       auth?.onTokenChanged((token) => {
         if (token === lastToken) return;
+        const signedOut = lastToken !== null && token === null;
         lastToken = token;
+        if (signedOut) void this.#repo.forgetCopies();
         this.#repo.reconnect();
       }) ?? (() => {});
+    // A start without a session (none was saved, or the server had ended it) keeps nothing of
+    // whoever used this device before.
+    void auth?.ready?.then(() => {
+      if (auth.token === null) void this.#repo.forgetCopies();
+    });
   }
 
   /** A location ("/" or nothing for the root); throws invalid_path for a bad path. */
@@ -67,6 +78,11 @@ export class Database {
 
   goOnline(): void {
     this.#repo.goOnline();
+  }
+
+  /** Settles once every copy kept so far is in the cache (a test's fence before a restart). */
+  cacheWritten(): Promise<void> {
+    return this.#repo.copiesWritten();
   }
 
   /** Closes for good: unanswered writes and reads reject with no_connection. */

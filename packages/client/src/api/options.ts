@@ -3,6 +3,8 @@
  * once with a message naming it, instead of surfacing later as a connection that never works.
  */
 import { OrvaneError } from '@orvane/core';
+import { KeptCopies } from '../cache/kept-copies.js';
+import type { TreeCache } from '../cache/tree-cache.js';
 import type { RepoSettings } from '../core/repo.js';
 import { consoleLogger, type Logger } from '../logger.js';
 import { treeSocketUrl, type WebSocketConstructor } from '../realtime/websocket.js';
@@ -34,6 +36,13 @@ export interface DatabaseOptions {
    * the token changes (sign-in, sign-out, password change).
    */
   auth?: TokenSource;
+  /**
+   * Where to keep the last known copy of every location read or listened to with
+   * `{ cached: true }`, so that such reads and listens answer at once without a connection
+   * (`indexedDbCache()` in a browser, `memoryCache()` in Node). The copies are dropped when the
+   * account signs out.
+   */
+  cache?: TreeCache;
 }
 
 /**
@@ -88,7 +97,23 @@ export function resolveOptions(options: DatabaseOptions): RepoSettings {
       'The setting "auth" must be the account client made by createAuth.',
     );
   }
+  const cache = options.cache;
+  if (
+    cache !== undefined &&
+    (typeof cache !== 'object' ||
+      cache === null ||
+      !['get', 'set', 'delete', 'clear'].every(
+        (name) => typeof (cache as unknown as Record<string, unknown>)[name] === 'function',
+      ))
+  ) {
+    throw new OrvaneError(
+      'invalid_value',
+      'The setting "cache" must be a cache such as indexedDbCache() or memoryCache().',
+    );
+  }
+  const logger = options.logger ?? consoleLogger;
   return {
+    ...(cache ? { copies: new KeptCopies(cache, logger) } : {}),
     ...(auth
       ? {
           token: () => auth.token,
@@ -101,6 +126,6 @@ export function resolveOptions(options: DatabaseOptions): RepoSettings {
     readTimeoutMs: duration('readTimeoutMs', options.readTimeoutMs, DEFAULT_READ_TIMEOUT_MS),
     pingIntervalMs: duration('pingIntervalMs', options.pingIntervalMs, DEFAULT_PING_INTERVAL_MS),
     pingTimeoutMs: duration('pingTimeoutMs', options.pingTimeoutMs, DEFAULT_PING_TIMEOUT_MS),
-    logger: options.logger ?? consoleLogger,
+    logger,
   };
 }

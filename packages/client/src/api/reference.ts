@@ -32,6 +32,35 @@ export type CancelCallback = (error: OrvaneError) => unknown;
 export interface ReadOptions {
   /** How long to wait for the server (or for a connection); defaults to the database's readTimeoutMs. */
   timeoutMs?: number;
+  /**
+   * Answer from the device's last known copy when the server cannot be asked: at once while
+   * there is no connection, and when the server does not answer in time. Such an answer has
+   * `fromCache` true, and the read still reaches the server once the connection is back, which
+   * brings the copy up to date. The server's answers are kept as the copy. Without the
+   * database's `cache`, or without a copy, the read waits for the server as any read.
+   *
+   * @example
+   * const profile = await db.ref('groups/g1/profiles/ana').get({ cached: true });
+   * if (!profile.exists() && profile.fromCache) waitForTheServer(); // a copy proves no absence
+   */
+  cached?: boolean;
+}
+
+/**
+ * How a listener wants its data.
+ *
+ * @example
+ * db.ref('groups/g1/messages').limitToLast(50).on('value', show, undefined, { cached: true });
+ */
+export interface ListenOptions {
+  /**
+   * Show the device's last known copy until the server's snapshot comes: the listener's
+   * initial events then carry `fromCache` true, and the server's snapshot follows as any
+   * change (a value listener hears it once more, `fromCache` false, even when nothing changed).
+   * The server's values are kept as the copy for the next start. Without the database's
+   * `cache`, or without a copy, the listener waits for the server as any listener.
+   */
+  cached?: boolean;
 }
 
 /**
@@ -103,25 +132,45 @@ export class Query {
    * Listens for one kind of event. A listener added where data is already known gets its
    * initial events (child_added for every child in order, then value) without waiting for the
    * server. `cancelCallback` runs if the server refuses or later revokes the listen; no event
-   * follows it.
+   * follows it. With `{ cached: true }` it may first be given the device's copy (see
+   * `ListenOptions`); each snapshot's `fromCache` says which it is.
    */
   on(
     eventType: 'value' | 'child_removed',
     callback: ValueCallback,
     cancelCallback?: CancelCallback,
+    options?: ListenOptions,
   ): Unsubscribe;
   on(
     eventType: 'child_added' | 'child_changed',
     callback: ChildCallback,
     cancelCallback?: CancelCallback,
+    options?: ListenOptions,
   ): Unsubscribe;
-  on(eventType: EventType, callback: ChildCallback, cancelCallback?: CancelCallback): Unsubscribe;
-  on(eventType: EventType, callback: ChildCallback, cancelCallback?: CancelCallback): Unsubscribe {
+  on(
+    eventType: EventType,
+    callback: ChildCallback,
+    cancelCallback?: CancelCallback,
+    options?: ListenOptions,
+  ): Unsubscribe;
+  on(
+    eventType: EventType,
+    callback: ChildCallback,
+    cancelCallback?: CancelCallback,
+    options: ListenOptions = {},
+  ): Unsubscribe {
     if (!EVENT_TYPES.includes(eventType)) {
       throw new OrvaneError('invalid_value', `Unknown event type "${String(eventType)}".`);
     }
     if (typeof callback !== 'function') throw new OrvaneError('invalid_value', 'on needs a callback.');
-    return this.repo.listen(this.segments, this.#checkedQuery(), eventType, callback, cancelCallback);
+    return this.repo.listen(
+      this.segments,
+      this.#checkedQuery(),
+      eventType,
+      callback,
+      cancelCallback,
+      options.cached === true,
+    );
   }
 
   /**
@@ -147,7 +196,7 @@ export class Query {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.repo.read(this.segments, query, options.timeoutMs);
+    return this.repo.read(this.segments, query, options.timeoutMs, options.cached === true);
   }
 
   #checkedQuery(): QuerySpec | undefined {

@@ -13,6 +13,7 @@ import {
   type Auth,
   createAuth,
   createDatabase,
+  memoryCache,
   memoryStore,
   type OrvaneError,
   RECONNECT_INITIAL_DELAY_MS,
@@ -293,6 +294,65 @@ describe('the session across restarts', () => {
     await offline.ready;
     expect(offline.currentUser).toEqual(user);
     expect(await store.get(SESSION_STORE_KEY)).not.toBeNull();
+  });
+});
+
+describe('the session at a start without the server', () => {
+  it('restored offline, it signs out once the server, back, refuses it; the cached copies go with it', async () => {
+    let server = await env.start();
+    const store = memoryStore();
+    const user = await env.auth(server, store).createAccount('ana@example.org', 'secret1');
+    await makeMember(server, user.uid, 'g1');
+    const cache = memoryCache();
+    const first = env.database(server, env.auth(server, store), undefined, { cache });
+    expect((await first.ref(`usersList/${user.uid}`).get({ cached: true })).exists()).toBe(true);
+    await first.cacheWritten();
+    first.close();
+    // The session ends elsewhere (a password change) while this phone is off.
+    const other = env.auth(server);
+    await other.signIn('ana@example.org', 'secret1');
+    await other.changePassword('secret1', 'another1');
+    const { port } = server;
+    await env.stop(server);
+
+    const auth = env.auth(server, store);
+    const seen = states(auth);
+    const db = env.database(server, auth, undefined, { cache });
+    await auth.ready;
+    expect([auth.currentUser, seen]).toEqual([user, [user.uid]]);
+    const offline = await db.ref(`usersList/${user.uid}`).get({ cached: true });
+    expect([offline.exists(), offline.fromCache]).toEqual([true, true]);
+
+    server = await env.start({ port, dataDir: server.settings.dataDir });
+    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([user.uid, null]);
+    expect(await store.get(SESSION_STORE_KEY)).toBeNull();
+    await db.cacheWritten();
+    expect(await cache.get(`/usersList/${user.uid}|`)).toBeUndefined();
+  });
+});
+
+describe('the cached copies at a start', () => {
+  it('are dropped when the stored session turns out to have ended', async () => {
+    const server = await env.start();
+    const store = memoryStore();
+    const user = await env.auth(server, store).createAccount('ana@example.org', 'secret1');
+    await makeMember(server, user.uid, 'g1');
+    const cache = memoryCache();
+    const first = env.database(server, env.auth(server, store), undefined, { cache });
+    await first.ref(`usersList/${user.uid}`).get({ cached: true });
+    await first.cacheWritten();
+    first.close();
+    expect(await cache.get(`/usersList/${user.uid}|`)).toBeDefined();
+    const saved = await store.get(SESSION_STORE_KEY);
+    await env.auth(server, store).signOut();
+    await store.set(SESSION_STORE_KEY, saved as string);
+
+    const auth = env.auth(server, store);
+    const db = env.database(server, auth, undefined, { cache });
+    await auth.ready;
+    expect(auth.currentUser).toBeNull();
+    await db.cacheWritten();
+    expect(await cache.get(`/usersList/${user.uid}|`)).toBeUndefined();
   });
 });
 

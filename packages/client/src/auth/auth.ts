@@ -2,7 +2,9 @@
  * Accounts on the client: sign-up, sign-in and the session that survives restarts of the app.
  * The session (token and user) is kept in the given store; at start it is read back and checked
  * with the server, and a session the server has ended is dropped. Without a connection the
- * stored session is trusted until the server can be asked.
+ * stored session and its user are trusted until the server can be asked, so that an app
+ * started offline knows who is signed in; a session the server refuses then (in its answer to
+ * the tree's hello, or to any request) still signs out.
  *
  * Invariant: `token` and `currentUser` change together, the store is written before listeners
  * hear of a change, and every request that learns its session has ended signs out locally.

@@ -26,9 +26,15 @@ function childrenOf(value: Value | undefined): JsonObject {
 
 /**
  * The events that take listeners from `before` to `after`. `before` undefined means they have
- * seen nothing yet: every child is added and the value is raised even when it is null.
+ * seen nothing yet: every child is added and the value is raised even when it is null. Every
+ * snapshot is marked `fromCache` as the picture it belongs to is.
  */
-export function generateEvents(key: string | null, before: Value | undefined, after: Value): ViewEvent[] {
+export function generateEvents(
+  key: string | null,
+  before: Value | undefined,
+  after: Value,
+  fromCache = false,
+): ViewEvent[] {
   if (before !== undefined && before === after) return [];
   const old = childrenOf(before);
   const now = childrenOf(after);
@@ -40,7 +46,7 @@ export function generateEvents(key: string | null, before: Value | undefined, af
     if (!Object.hasOwn(now, k)) {
       events.push({
         type: 'child_removed',
-        snapshot: new DataSnapshot(k, old[k] as Value),
+        snapshot: new DataSnapshot(k, old[k] as Value, fromCache),
         previousKey: null,
       });
     }
@@ -50,15 +56,15 @@ export function generateEvents(key: string | null, before: Value | undefined, af
   for (const k of newKeys) {
     const value = now[k] as Value;
     if (!Object.hasOwn(old, k)) {
-      events.push({ type: 'child_added', snapshot: new DataSnapshot(k, value), previousKey });
+      events.push({ type: 'child_added', snapshot: new DataSnapshot(k, value, fromCache), previousKey });
     } else if (!valuesEqual(old[k] as Value, value)) {
-      changed.push({ type: 'child_changed', snapshot: new DataSnapshot(k, value), previousKey });
+      changed.push({ type: 'child_changed', snapshot: new DataSnapshot(k, value, fromCache), previousKey });
     }
     previousKey = k;
   }
   events.push(...changed);
   if (before === undefined || !valuesEqual(before, after)) {
-    events.push({ type: 'value', snapshot: new DataSnapshot(key, after), previousKey: null });
+    events.push({ type: 'value', snapshot: new DataSnapshot(key, after, fromCache), previousKey: null });
   }
   return events;
 }

@@ -4,6 +4,10 @@
  * and on every new session sends, in this order: a listen for every active view, every pending
  * write with its original wid, every unanswered read. Because the server answers a write id it
  * has seen with its first answer, a write resent after a lost ack is applied once.
+ *
+ * With a cache, listens and reads that accept it are answered from the device's last known
+ * copy while the server cannot be asked (a listen until its snapshot comes, a read while there
+ * is no connection), and the server's answers to them are saved as the new copy.
  */
 import {
   type ClientMessage,
@@ -23,6 +27,7 @@ import {
   type TreeWrite,
   type WelcomeMessage,
 } from '@orvane/core';
+import type { KeptCopies } from '../cache/kept-copies.js';
 import type { Logger } from '../logger.js';
 import { Connection, type ConnectionState } from '../realtime/connection.js';
 import type { WebSocketConstructor } from '../realtime/websocket.js';
@@ -30,7 +35,7 @@ import type { EventType } from './event-generator.js';
 import { EventQueue } from './event-queue.js';
 import { newSessionId } from './session.js';
 import { SyncTree } from './sync-tree.js';
-import type { CancelCallback, EventCallback, View } from './view.js';
+import { type CancelCallback, type EventCallback, type View, viewId } from './view.js';
 
 export interface RepoSettings {
   readonly socketUrl: string;
@@ -45,6 +50,8 @@ export interface RepoSettings {
   readonly holdUntil?: Promise<unknown>;
   /** The server says the session behind this token has ended. */
   readonly tokenRefused?: (token: string) => void;
+  /** Where the last known copies are kept; without it nothing is cached. */
+  readonly copies?: KeptCopies;
 }
 
 interface WriteAnswer {
@@ -58,9 +65,11 @@ interface PendingRead {
   readonly query: QuerySpec | undefined;
   readonly resolve: (snapshot: DataSnapshot) => void;
   readonly reject: (error: OrvaneError) => void;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly timer: ReturnType<typeof setTimeout> | undefined;
   /** Sent on the current connection (so a missing answer is the server's delay, not ours). */
   sent: boolean;
+  /** The server's answer is saved as the copy of this location and query. */
+  readonly keepsCopy: boolean;
 }
 
 function writeMessage(wid: number, write: TreeWrite): ClientMessage {
@@ -122,6 +131,9 @@ export class Repo {
         accountDeleted: () => {
           if (this.#helloToken) this.#settings.tokenRefused?.(this.#helloToken);
         },
+        sessionExpired: () => {
+          if (this.#helloToken) this.#settings.tokenRefused?.(this.#helloToken);
+        },
         stateChanged: (state) => this.#stateChanged(state),
       },
     );
@@ -172,6 +184,17 @@ export class Repo {
     for (const answer of this.#writeAnswers.values()) answer.reject(closed());
     this.#writeAnswers.clear();
     this.#stateListeners.clear();
+    void this.#settings.copies?.flush();
+  }
+
+  /** Drops every cached copy: the next account on this device must find nothing of this one. */
+  forgetCopies(): Promise<void> {
+    return this.#settings.copies?.forgetAll() ?? Promise.resolve();
+  }
+
+  /** Settles once every copy saved so far is written to the cache. */
+  copiesWritten(): Promise<void> {
+    return this.#settings.copies?.flush() ?? Promise.resolve();
   }
 
   /** Applies the write locally at once (raising this client's listeners) and sends it when it can. */
@@ -191,13 +214,29 @@ export class Repo {
     eventType: EventType,
     callback: EventCallback,
     cancelCallback?: CancelCallback,
+    acceptsCache = false,
   ): () => void {
     if (this.#closed) return () => {};
-    const { listener, created } = this.#tree.addListener(path, query, eventType, callback, cancelCallback);
+    const copies = acceptsCache ? this.#settings.copies : undefined;
+    const { listener, created } = this.#tree.addListener(
+      path,
+      query,
+      eventType,
+      callback,
+      cancelCallback,
+      copies !== undefined,
+    );
+    const view = listener.view;
     if (created && this.#connection.ready) {
       const qid = this.#nextQid++;
-      this.#register(listener.view, qid);
-      this.#connection.send([listenMessage(listener.view, qid)]);
+      this.#register(view, qid);
+      this.#connection.send([listenMessage(view, qid)]);
+    }
+    if (copies && view.source === 'none') {
+      // Shown only if the server's snapshot has not come first (the tree checks).
+      void copies.load(view.id).then((copy) => {
+        if (copy) this.#tree.cached(view, copy.value);
+      });
     }
     return () => {
       const dropped = this.#tree.removeListener(listener);
@@ -217,10 +256,47 @@ export class Repo {
     path: Segments,
     query: QuerySpec | undefined,
     timeoutMs = this.#settings.readTimeoutMs,
+    acceptsCache = false,
   ): Promise<DataSnapshot> {
-    const local = this.#tree.localValue(path, query);
-    if (local !== undefined) return Promise.resolve(new DataSnapshot(lastKey(path), local));
+    const copies = acceptsCache ? this.#settings.copies : undefined;
+    const local = this.#tree.localAnswer(path, query, copies !== undefined);
+    if (local !== undefined)
+      return Promise.resolve(new DataSnapshot(lastKey(path), local.value, local.fromCache));
     if (this.#closed) return Promise.reject(new OrvaneError('no_connection', 'The database was closed.'));
+    if (!copies) return this.#readFromServer(path, query, timeoutMs, false);
+    const id = viewId(path, query);
+    const fromCopy = async (): Promise<DataSnapshot | undefined> => {
+      const copy = await copies.load(id);
+      if (!copy) return undefined;
+      const value = this.#tree.withPending(path, query, copy.value);
+      return new DataSnapshot(lastKey(path), value, true);
+    };
+    // Offline: the copy answers at once, and the read still goes out whenever the connection
+    // comes, however late, to bring the copy up to date. Online: the server answers, and the
+    // copy stands in when it cannot (the connection went, or never came back in time).
+    if (!this.#connection.ready) {
+      return fromCopy().then((snapshot) => {
+        if (!snapshot) return this.#readFromServer(path, query, timeoutMs, true);
+        this.#readFromServer(path, query, undefined, true).catch(() => {});
+        return snapshot;
+      });
+    }
+    return this.#readFromServer(path, query, timeoutMs, true).catch(async (error: unknown) => {
+      if (!(error instanceof OrvaneError) || (error.code !== 'no_connection' && error.code !== 'timeout'))
+        throw error;
+      const snapshot = await fromCopy();
+      if (!snapshot) throw error;
+      return snapshot;
+    });
+  }
+
+  /** A read the server answers; without `timeoutMs` it waits for a connection as long as it takes. */
+  #readFromServer(
+    path: Segments,
+    query: QuerySpec | undefined,
+    timeoutMs: number | undefined,
+    keepsCopy: boolean,
+  ): Promise<DataSnapshot> {
     return new Promise<DataSnapshot>((resolve, reject) => {
       const rid = this.#nextRid++;
       const where = pathToString(path);
@@ -239,8 +315,9 @@ export class Repo {
         query,
         resolve,
         reject,
-        timer: setTimeout(timedOut, timeoutMs),
+        timer: timeoutMs === undefined ? undefined : setTimeout(timedOut, timeoutMs),
         sent: false,
+        keepsCopy,
       };
       this.#reads.set(rid, read);
       read.sent = this.#connection.send([readMessage(read)]);
@@ -297,12 +374,16 @@ export class Repo {
         return;
       case 'snapshot': {
         const view = this.#listens.get(message.qid);
-        if (view) this.#tree.snapshot(view, message.seq, message.value);
+        if (!view) return;
+        this.#tree.snapshot(view, message.seq, message.value);
+        this.#keepCopy(view);
         return;
       }
       case 'change': {
         const view = this.#listens.get(message.qid);
-        if (view) this.#tree.change(view, message.seq, message.ops);
+        if (!view) return;
+        this.#tree.change(view, message.seq, message.ops);
+        this.#keepCopy(view);
         return;
       }
       case 'cancel':
@@ -311,6 +392,10 @@ export class Repo {
       case 'result': {
         const read = this.#takeRead(message.rid);
         if (read) {
+          if (read.keepsCopy) {
+            const answer = message.value;
+            this.#settings.copies?.save(viewId(read.path, read.query), message.seq, () => answer);
+          }
           const value = this.#tree.withPending(read.path, read.query, message.value);
           read.resolve(new DataSnapshot(lastKey(read.path), value));
         }
@@ -342,8 +427,13 @@ export class Repo {
     error: OrvaneError,
   ): void {
     if (wid !== undefined) this.#answerWrite(wid, error);
-    else if (rid !== undefined) this.#takeRead(rid)?.reject(error);
-    else if (qid !== undefined) this.#cancelView(qid, error);
+    else if (rid !== undefined) {
+      const read = this.#takeRead(rid);
+      // A location the server refuses to read is not to be answered from the device either.
+      if (read?.keepsCopy && error.code === 'permission_denied')
+        this.#settings.copies?.forget(viewId(read.path, read.query));
+      read?.reject(error);
+    } else if (qid !== undefined) this.#cancelView(qid, error);
     else if (error.code === 'session_expired' && this.#helloToken)
       this.#settings.tokenRefused?.(this.#helloToken);
     else this.#settings.logger.warn?.(`The server reported an error: ${error.message}`, error.code);
@@ -354,7 +444,13 @@ export class Repo {
     if (!view) return;
     this.#listens.delete(qid);
     view.unregister();
+    if (view.keepsCopy) this.#settings.copies?.forget(view.id);
     this.#tree.cancel(view, error);
+  }
+
+  #keepCopy(view: View): void {
+    if (!view.keepsCopy || view.source !== 'server') return;
+    this.#settings.copies?.save(view.id, view.seq, () => view.confirmed, true);
   }
 
   #takeRead(rid: number): PendingRead | undefined {

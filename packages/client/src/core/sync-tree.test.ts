@@ -1,6 +1,7 @@
 /**
  * What listeners see, as a table: each case is a list of steps (listen, snapshot, local write,
- * server change, ack, refusal, cancel) with the exact events each step raises. The runner drives
+ * server change, ack, refusal, cancel, the device's cached copy) with the exact events each step
+ * raises; an event whose snapshot is marked `fromCache` ends in "(cache)". The runner drives
  * the engine directly, with no connection; a step's events must all be raised synchronously,
  * except a new listener's initial events, which come on the next microtask.
  */
@@ -22,7 +23,8 @@ import { SyncTree } from './sync-tree.js';
 import type { Listener } from './view.js';
 
 type Step = { expect?: string[] } & (
-  | { on: string; at: string; query?: QuerySpec; types?: EventType[] }
+  | { on: string; at: string; query?: QuerySpec; types?: EventType[]; cached?: boolean }
+  | { copy: string; value: unknown }
   | { off: string }
   | { snapshot: string; seq: number; value: unknown }
   | { change: string; seq: number; ops: ChangeOp[] }
@@ -45,10 +47,11 @@ function describeEvent(
   previousKey: string | null,
 ): string {
   const value = canonicalJson(snap.val());
-  if (type === 'value') return `${name} value ${value}`;
-  if (type === 'child_removed') return `${name} removed ${snap.key}=${value}`;
+  const mark = snap.fromCache ? ' (cache)' : '';
+  if (type === 'value') return `${name} value ${value}${mark}`;
+  if (type === 'child_removed') return `${name} removed ${snap.key}=${value}${mark}`;
   const kind = type === 'child_added' ? 'added' : 'changed';
-  return `${name} ${kind} ${snap.key}=${value} after ${previousKey ?? '-'}`;
+  return `${name} ${kind} ${snap.key}=${value} after ${previousKey ?? '-'}${mark}`;
 }
 
 class Harness {
@@ -57,12 +60,18 @@ class Harness {
   readonly tree = new SyncTree(new EventQueue({ error: (_m, e) => this.errors.push(e) }));
   readonly #listeners = new Map<string, Listener[]>();
 
-  on(name: string, at: string, query: QuerySpec | undefined, types: readonly EventType[]): void {
+  on(
+    name: string,
+    at: string,
+    query: QuerySpec | undefined,
+    types: readonly EventType[],
+    cached = false,
+  ): void {
     const listeners = types.map((type) => {
       const callback = (snap: DataSnapshot, previousKey: string | null) =>
         this.log.push(describeEvent(name, type, snap, previousKey));
       const cancel = (error: OrvaneError) => this.log.push(`${name} cancelled ${error.code}`);
-      return this.tree.addListener(parsePath(at), query, type, callback, cancel).listener;
+      return this.tree.addListener(parsePath(at), query, type, callback, cancel, cached).listener;
     });
     this.#listeners.set(name, listeners);
   }
@@ -86,7 +95,8 @@ class Harness {
   }
 
   run(step: Step): void {
-    if ('on' in step) this.on(step.on, step.at, step.query, step.types ?? EVENT_TYPES);
+    if ('on' in step) this.on(step.on, step.at, step.query, step.types ?? EVENT_TYPES, step.cached);
+    else if ('copy' in step) this.tree.cached(this.viewOf(step.copy), makeSetWrite([], step.value).value);
     else if ('off' in step) this.off(step.off);
     else if ('snapshot' in step)
       this.tree.snapshot(this.viewOf(step.snapshot), step.seq, makeSetWrite([], step.value).value);
@@ -406,6 +416,67 @@ const cases: Case[] = [
       { snapshot: 'P', seq: 1, value: { m1: 1 }, expect: ['P value {"m1":1}'] },
       { snapshot: 'Q', seq: 1, value: { m1: 1 }, expect: ['Q value {"m1":1}'] },
       { set: 1, at: 'msgs/m2', value: 2, expect: ['P value {"m1":1,"m2":2}', 'Q value {"m2":2}'] },
+    ],
+  },
+  {
+    name: 'a cached copy shows only to listeners that accept it, marked; the snapshot follows as a change',
+    steps: [
+      { on: 'A', at: 'rooms', cached: true },
+      { on: 'B', at: 'rooms' },
+      {
+        copy: 'A',
+        value: { a: 1 },
+        expect: ['A added a=1 after - (cache)', 'A value {"a":1} (cache)'],
+      },
+      {
+        snapshot: 'A',
+        seq: 1,
+        value: { a: 1, b: 2 },
+        expect: [
+          'A added b=2 after a',
+          'A value {"a":1,"b":2}',
+          'B added a=1 after -',
+          'B added b=2 after a',
+          'B value {"a":1,"b":2}',
+        ],
+      },
+    ],
+  },
+  {
+    name: 'the server confirming the copy unchanged raises value once more, unmarked, and no child event',
+    steps: [
+      { on: 'A', at: 'rooms', cached: true },
+      { copy: 'A', value: { a: 1 }, expect: ['A added a=1 after - (cache)', 'A value {"a":1} (cache)'] },
+      { snapshot: 'A', seq: 1, value: { a: 1 }, expect: ['A value {"a":1}'] },
+    ],
+  },
+  {
+    name: 'a removal in the snapshot replaces the copy; a copy coming after the server is ignored',
+    steps: [
+      { on: 'A', at: 'rooms', cached: true },
+      {
+        copy: 'A',
+        value: { a: 1, b: 2 },
+        expect: [
+          'A added a=1 after - (cache)',
+          'A added b=2 after a (cache)',
+          'A value {"a":1,"b":2} (cache)',
+        ],
+      },
+      { snapshot: 'A', seq: 1, value: { b: 2 }, expect: ['A removed a=1', 'A value {"b":2}'] },
+      { copy: 'A', value: { z: 9 } },
+    ],
+  },
+  {
+    name: "a local write enters a query's cached window at once, and the oldest child leaves it",
+    steps: [
+      { on: 'A', at: 'rooms', query: { limitToLast: 2 }, types: CHILDREN, cached: true },
+      {
+        copy: 'A',
+        value: { a: 1, b: 2 },
+        expect: ['A added a=1 after - (cache)', 'A added b=2 after a (cache)'],
+      },
+      { set: 1, at: 'rooms/c', value: 3, expect: ['A removed a=1 (cache)', 'A added c=3 after b (cache)'] },
     ],
   },
 ];

@@ -7,8 +7,13 @@
  * A change that reaches only some children of a plain view is worked out from those children
  * alone (O(log n) each, see child-table); anything else recomputes the whole view and diffs it.
  *
+ * A view may first show the device's cached copy (to the listeners that accept it, each event
+ * marked `fromCache`); the server's snapshot then replaces it like any change, and value
+ * listeners hear once more, unmarked, even when the server's value is the copy's.
+ *
  * Invariant: after any input, every listener has seen exactly the current visible value of its
- * view (or nothing, while that is unknown), so the same picture is never raised twice.
+ * view (or nothing, while that is unknown, or while only a copy is known and it did not accept
+ * one), so the same picture is never raised twice except to say the server has confirmed it.
  */
 import {
   type ChangeOp,
@@ -66,6 +71,7 @@ export class SyncTree {
     eventType: EventType,
     callback: EventCallback,
     cancelCallback?: CancelCallback,
+    acceptsCache = false,
   ): { listener: Listener; created: boolean } {
     const id = viewId(path, query);
     let view = this.#views.get(id);
@@ -75,9 +81,18 @@ export class SyncTree {
       this.#views.set(id, view);
       view.lastSeen = viewVisibleValue(view, this.pending.all);
     }
-    const listener: Listener = { eventType, callback, cancelCallback, view, active: true, primed: false };
+    const listener: Listener = {
+      eventType,
+      callback,
+      cancelCallback,
+      view,
+      active: true,
+      primed: false,
+      acceptsCache,
+    };
     view.listeners.push(listener);
-    if (view.hasSeen) {
+    if (acceptsCache) view.keepsCopy = true;
+    if (view.hasSeen && mayShow(view, listener)) {
       queueMicrotask(() => {
         this.#primeListeners(listener.view);
         this.#events.raise();
@@ -123,7 +138,15 @@ export class SyncTree {
 
   snapshot(view: View, seq: number, value: Value): void {
     if (!this.#isLive(view)) return;
+    const confirming = view.fromCache;
     view.applySnapshot(seq, value);
+    this.#recompute(view, 'whole', confirming);
+    this.#events.raise();
+  }
+
+  /** The device's copy of a view that has no server data yet; ignored once the server answered. */
+  cached(view: View, value: Value): void {
+    if (!this.#isLive(view) || !view.applyCached(value)) return;
     this.#recompute(view, 'whole');
     this.#events.raise();
   }
@@ -154,13 +177,30 @@ export class SyncTree {
    * query, or from a complete plain view at or above the path. Undefined when none can answer.
    */
   localValue(path: Segments, query: QuerySpec | undefined): Value | undefined {
+    return this.localAnswer(path, query, false)?.value;
+  }
+
+  /** `localValue`, which may also be a view's cached copy when `acceptsCache`; says which. */
+  localAnswer(
+    path: Segments,
+    query: QuerySpec | undefined,
+    acceptsCache: boolean,
+  ): { value: Value; fromCache: boolean } | undefined {
+    const answers = (view: View | undefined): view is View =>
+      view !== undefined && (view.source === 'server' || (acceptsCache && view.source === 'cache'));
     const same = this.#views.get(viewId(path, query));
-    if (same?.complete) return viewVisibleValue(same, this.pending.all);
+    if (answers(same)) {
+      const value = viewVisibleValue(same, this.pending.all);
+      if (value !== undefined) return { value, fromCache: same.fromCache };
+    }
     for (const view of this.#views.values()) {
-      if (!view.complete || view.query !== undefined || !isAncestorOrSelf(view.path, path)) continue;
+      if (!answers(view) || view.query !== undefined || !isAncestorOrSelf(view.path, path)) continue;
       const value = viewVisibleValue(view, this.pending.all);
       if (value === undefined) continue;
-      return evaluateQuery(getIn(value, relativePath(view.path, path)), query);
+      return {
+        value: evaluateQuery(getIn(value, relativePath(view.path, path)), query),
+        fromCache: view.fromCache,
+      };
     }
     return undefined;
   }
@@ -183,14 +223,20 @@ export class SyncTree {
     this.#events.raise();
   }
 
-  /** Brings the view's listeners from what they saw to what they should see. */
-  #recompute(view: View, touched: Touched): void {
+  /**
+   * Brings the view's listeners from what they saw to what they should see. `confirming`: the
+   * server's snapshot has just replaced the cached copy, which value listeners hear of even
+   * when nothing changed.
+   */
+  #recompute(view: View, touched: Touched, confirming = false): void {
     if (touched !== 'whole' && this.#recomputeChildren(view, touched)) return;
     const next = viewVisibleValue(view, this.pending.all);
     if (next === undefined) return;
     const before = view.lastSeen;
     view.lastSeen = next;
-    const events = generateEvents(view.key, before, next);
+    const events = generateEvents(view.key, before, next, view.fromCache);
+    if (confirming && before !== undefined && !events.some((event) => event.type === 'value'))
+      events.push({ type: 'value', snapshot: new DataSnapshot(view.key, next), previousKey: null });
     for (const event of events) {
       for (const listener of view.listeners) {
         if (listener.primed && listener.eventType === event.type) this.#enqueue(listener, event);
@@ -219,15 +265,20 @@ export class SyncTree {
         if (next === null) continue;
         added.push(key);
       } else if (next === null) {
-        removed.push({ type: 'child_removed', snapshot: new DataSnapshot(key, before), previousKey: null });
+        removed.push({
+          type: 'child_removed',
+          snapshot: new DataSnapshot(key, before, view.fromCache),
+          previousKey: null,
+        });
       } else if (valuesEqual(before, next)) continue;
       else changed.push(key);
       seen.set(key, next);
     }
     if (removed.length + added.length + changed.length === 0) return true;
+    const fromCache = view.fromCache;
     const childEvent = (type: EventType, key: string): ViewEvent => ({
       type,
-      snapshot: new DataSnapshot(key, seen.get(key) as Value),
+      snapshot: new DataSnapshot(key, seen.get(key) as Value, fromCache),
       previousKey: seen.previousKey(key),
     });
     const events = [
@@ -237,7 +288,11 @@ export class SyncTree {
     ];
     // The whole value is made only for someone who listens to it.
     if (view.listeners.some((l) => l.primed && l.eventType === 'value'))
-      events.push({ type: 'value', snapshot: new DataSnapshot(view.key, seen.value()), previousKey: null });
+      events.push({
+        type: 'value',
+        snapshot: new DataSnapshot(view.key, seen.value(), fromCache),
+        previousKey: null,
+      });
     for (const event of events) {
       for (const listener of view.listeners) {
         if (listener.primed && listener.eventType === event.type) this.#enqueue(listener, event);
@@ -250,9 +305,9 @@ export class SyncTree {
   /** Gives listeners that have seen nothing yet the whole current picture. */
   #primeListeners(view: View): void {
     if (!view.hasSeen) return;
-    const fresh = view.listeners.filter((l) => l.active && !l.primed);
+    const fresh = view.listeners.filter((l) => l.active && !l.primed && mayShow(view, l));
     if (fresh.length === 0) return;
-    const initial = generateEvents(view.key, undefined, view.lastSeen as Value);
+    const initial = generateEvents(view.key, undefined, view.lastSeen as Value, view.fromCache);
     for (const listener of fresh) listener.primed = true;
     for (const event of initial) {
       for (const listener of fresh) if (event.type === listener.eventType) this.#enqueue(listener, event);
@@ -264,4 +319,9 @@ export class SyncTree {
       if (listener.active) listener.callback(event.snapshot, event.previousKey);
     });
   }
+}
+
+/** A listener that did not accept the cache sees nothing of a view that shows only its copy. */
+function mayShow(view: View, listener: Listener): boolean {
+  return listener.acceptsCache || !view.fromCache;
 }

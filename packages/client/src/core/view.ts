@@ -8,9 +8,12 @@
  * of one child costs O(log n); a query's result is a window of bounded size, or a filter, and is
  * kept as one value.
  *
+ * Before the server's snapshot, a view some listener asked to answer from the cache may hold
+ * the device's last known copy instead (`source` 'cache'); the first snapshot replaces it.
+ *
  * Invariants: changes at or below the snapshot's seq are dropped, because the snapshot already
- * holds them; a view without a snapshot shows nothing unless a pending write sets its whole
- * location.
+ * holds them; a view without a snapshot or a copy shows nothing unless a pending write sets its
+ * whole location; a copy never replaces data the server sent.
  */
 import {
   applyWrite,
@@ -49,7 +52,12 @@ export interface Listener {
   active: boolean;
   /** Has it had its initial events? Until then it gets no change events. */
   primed: boolean;
+  /** May it be given the cached copy before the server has answered? */
+  readonly acceptsCache: boolean;
 }
+
+/** Where a view's confirmed value came from: nowhere yet, the device's copy, or the server. */
+export type ViewSource = 'none' | 'cache' | 'server';
 
 export function viewId(path: Segments, query: QuerySpec | undefined): string {
   return pathToString(path) + '|' + queryIdentity(query);
@@ -68,8 +76,10 @@ export class View {
   readonly path: Segments;
   readonly query: QuerySpec | undefined;
   readonly listeners: Listener[] = [];
-  /** Has a snapshot arrived (on this or an earlier connection)? */
-  complete = false;
+  /** Has a snapshot arrived (on this or an earlier connection), or a cached copy before it? */
+  source: ViewSource = 'none';
+  /** Some listener asked for the cache: the server's values are saved as the copy. */
+  keepsCopy = false;
   #confirmed: Value = null;
   /** The confirmed value's children, instead of #confirmed, when it is a plain view's object. */
   #confirmedChildren: ChildTable | undefined = undefined;
@@ -79,6 +89,7 @@ export class View {
   /** The id the server knows this view by on the current connection. */
   qid: number | undefined = undefined;
   #snapshotSeq: number | undefined = undefined;
+  #lastSeq = 0;
   #early: EarlyChange[] = [];
 
   constructor(path: Segments, query: QuerySpec | undefined) {
@@ -89,6 +100,21 @@ export class View {
 
   get key(): string | null {
     return lastKey(this.path);
+  }
+
+  /** Is there a value to show (the server's, or the cached copy)? */
+  get complete(): boolean {
+    return this.source !== 'none';
+  }
+
+  /** Is what the view shows the cached copy, not yet confirmed by the server? */
+  get fromCache(): boolean {
+    return this.source === 'cache';
+  }
+
+  /** The sequence of the last server snapshot or change applied. */
+  get seq(): number {
+    return this.#lastSeq;
   }
 
   /** The server's value of the view (for a query: its result window). */
@@ -143,10 +169,19 @@ export class View {
     this.#early = [];
   }
 
+  /** The device's last known copy, shown until the server's snapshot comes (only before it). */
+  applyCached(value: Value): boolean {
+    if (this.source !== 'none') return false;
+    this.confirmed = value;
+    this.source = 'cache';
+    return true;
+  }
+
   applySnapshot(seq: number, value: Value): void {
     this.confirmed = value;
-    this.complete = true;
+    this.source = 'server';
     this.#snapshotSeq = seq;
+    this.#lastSeq = seq;
     const early = this.#early;
     this.#early = [];
     for (const change of early) this.applyChange(change.seq, change.ops);
@@ -159,6 +194,7 @@ export class View {
       return undefined;
     }
     if (seq <= this.#snapshotSeq) return undefined;
+    this.#lastSeq = Math.max(this.#lastSeq, seq);
     const children = this.#confirmedChildren;
     if (children && ops.every(([path]) => path !== '')) {
       const touched = new Set<string>();

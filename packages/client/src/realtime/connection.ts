@@ -66,6 +66,8 @@ export interface ConnectionHandler {
   lost(): void;
   /** The server closed the socket because the account behind the hello's token was deleted. */
   accountDeleted(): void;
+  /** The server refused the hello's token (the session ended): the socket goes on as a visitor's. */
+  sessionExpired(): void;
   stateChanged(state: ConnectionState): void;
 }
 
@@ -228,6 +230,12 @@ export class Connection {
     }
     if (message.type === 'error') {
       const error = errorFromMessage(message);
+      // A token the server no longer takes: the account client must hear of it, or a session
+      // trusted while offline would stay signed in as a visitor's socket.
+      if (error.code === 'session_expired') {
+        this.#handler.sessionExpired();
+        return;
+      }
       this.#settings.logger.error?.(`The server refused the session: ${error.message}`, error.code);
       // Retrying cannot help an SDK the server does not speak to.
       if (error.code === 'protocol_version') this.#online = false;

@@ -10,7 +10,7 @@ import {
   type StartOptions,
   TempServers,
 } from '@orvane/server/test-support';
-import type { Auth, Database, KeyValueStore, WebSocketConstructor } from '../index.js';
+import type { Auth, Database, DatabaseOptions, KeyValueStore, WebSocketConstructor } from '../index.js';
 
 export class AccountEnv {
   readonly #servers = new TempServers(GROUP_SERVER);
@@ -18,6 +18,11 @@ export class AccountEnv {
 
   start(options: StartOptions = {}): Promise<RunningServer> {
     return this.#servers.start(options);
+  }
+
+  /** Stops `server` and keeps its data, for a test that starts it again (`start` with its port and data). */
+  stop(server: RunningServer): Promise<void> {
+    return this.#servers.stop(server);
   }
 
   /** The SDK clients of `server`, closed by `cleanup`. */
@@ -34,8 +39,16 @@ export class AccountEnv {
     return this.clients(server).auth(store);
   }
 
-  database(server: RunningServer, auth: Auth, WebSocketClass?: WebSocketConstructor): Database {
-    return this.clients(server).database(auth, WebSocketClass ? { WebSocket: WebSocketClass } : {});
+  database(
+    server: RunningServer,
+    auth: Auth,
+    WebSocketClass?: WebSocketConstructor,
+    options: Partial<DatabaseOptions> = {},
+  ): Database {
+    return this.clients(server).database(auth, {
+      ...(WebSocketClass ? { WebSocket: WebSocketClass } : {}),
+      ...options,
+    });
   }
 
   async cleanup(): Promise<void> {
