@@ -69,6 +69,10 @@ const USUAL_BIRTHDAY = '1990-05-17';
 const reminders = async (phone: Phone) =>
   (await toastsShown(phone.page)).filter((t) => t.startsWith('Tomorrow is '));
 
+/** The device's record of the reminders it has had, by tag (read from the app's storage). */
+const remindersGiven = (phone: Phone) =>
+  phone.page.evaluate(() => JSON.parse(localStorage.getItem('orvane.birthday-reminders') ?? '{}') as unknown);
+
 async function openPhone(member: Member, timezoneId: string, before?: (phone: Phone) => Promise<void>) {
   const phone = world.keep(await inboxPhone(world.browser, world.url, member, { timezoneId }));
   await before?.(phone);
@@ -177,7 +181,7 @@ describe('birthday reminders in the app', () => {
     const group = await world.newGroup();
     const cem = await group.member('Cem');
     const tomorrow = later(dayIn(EAST, testNow().getTime()), 1);
-    await group.member('Dan', bornOn(tomorrow));
+    const dan = await group.member('Dan', bornOn(tomorrow));
     // Ada and Cem are born on the usual day, Dan tomorrow; on the eve of the usual day Ada is due too.
     const alsoDue = keptOn(USUAL_BIRTHDAY, tomorrow) ? [reminder('Ada')] : [];
     const device = receiver.device();
@@ -187,6 +191,12 @@ describe('birthday reminders in the app', () => {
       .toEqual([device.endpoint]);
     const worker = await appWorker(phone, world.url);
     await eventsHeld(phone, 3);
+
+    // The app has looked at the day and left Dan's reminder to push, showing nothing itself.
+    await expect
+      .poll(() => remindersGiven(phone), { timeout: 15_000 })
+      .toMatchObject({ [`birthday-${dan.uid}-${tomorrow.year}`]: { way: 'push' } });
+    expect(await reminders(phone)).toEqual([]);
 
     // The server's check (now rather than at its next minute) pushes the reminder; the app in front shows it.
     world.server.push.birthdays.check();
