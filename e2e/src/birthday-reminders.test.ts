@@ -217,4 +217,47 @@ describe('birthday reminders in the app', () => {
     expect(receiver.faults).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
+
+  it('a phone the app reminded before it got pushes is not pushed the same reminder once its switch is on', async () => {
+    const receiver = world.pushReceiver;
+    const group = await world.newGroup();
+    const cem = await group.member('Cem');
+    const tomorrow = later(dayIn(EAST, testNow().getTime()), 1);
+    await group.member('Dan', bornOn(tomorrow));
+    const alsoDue = keptOn(USUAL_BIRTHDAY, tomorrow) ? [reminder('Ada')] : [];
+    const device = receiver.device();
+    const phone = await openPhone(cem, EAST, async (p) => {
+      await usePushDevice(p, device);
+      // The member had turned notices off on this phone.
+      await p.context.addInitScript(() => {
+        if (localStorage.getItem('orvane.notifications') === null)
+          localStorage.setItem('orvane.notifications', 'off');
+      });
+    });
+    await waitForToast(phone.page, reminder('Dan'));
+    expect(world.server.push.store.ofAccount(cem.uid)).toEqual([]);
+
+    // Notices on again: the registration tells the server what the app showed.
+    await tapMenuEntry(phone.page, 'Settings', 'page-settings');
+    await phone.page.locator('page-settings [data-testid="notifications-toggle"]').tap();
+    await expect
+      .poll(() => world.server.push.store.ofAccount(cem.uid).map((s) => s.endpoint), { timeout: 15_000 })
+      .toEqual([device.endpoint]);
+    // Eli, who joins now, is the fence: the server's check pushes his reminder and nobody else's.
+    const eli = await group.member('Eli', bornOn(tomorrow));
+    await expect
+      .poll(() => remindersGiven(phone), { timeout: 15_000 })
+      .toMatchObject({ [`birthday-${eli.uid}-${tomorrow.year}`]: { way: 'push' } });
+    world.server.push.birthdays.check();
+    await world.server.push.sender.settled();
+    const pushed = device.received.map((r) => r.payload).filter((p) => p.kind === 'birthdays');
+    expect(pushed.map((p) => p.title)).toEqual([reminder('Eli')]);
+    const worker = await appWorker(phone, world.url);
+    for (const notice of pushed) await worker.deliver(notice);
+    await waitForToast(phone.page, reminder('Eli'));
+    await animationsDone(phone.page);
+    expect((await reminders(phone)).sort()).toEqual([reminder('Dan'), reminder('Eli'), ...alsoDue].sort());
+    expect(receiver.faults).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  });
 });

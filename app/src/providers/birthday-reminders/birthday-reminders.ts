@@ -106,7 +106,7 @@ export class BirthdayRemindersProvider {
     if (!this.running || viewer === undefined || document.visibilityState === 'hidden') return;
     const way = this.push.delivering() ? 'push' : 'app';
     for (const due of birthdaysTomorrow(this.data.events, Date.now(), deviceTimeZone(), viewer)) {
-      if (giveReminder(due.tag, way) && way === 'app') {
+      if (giveReminder(due.tag, way, due) && way === 'app') {
         void this.toasts.presentToastLong(birthdayReminderText(due.username));
       }
     }

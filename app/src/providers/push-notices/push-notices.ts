@@ -19,7 +19,7 @@ import type { PushNotice } from '@orvane/core';
 import { RootNav } from '../../app/page-names';
 import { pageAtUrl } from '../../app/page-registry';
 import { BACKEND } from '../backend/backend';
-import { giveReminder, reminderGiven } from '../birthday-reminders/reminders-given';
+import { giveReminder, remindedInApp, reminderGiven } from '../birthday-reminders/reminders-given';
 import { ToastServiceProvider } from '../toast-service/toast-service';
 
 /** Where this device keeps its switch: "off" once the member turned notices off here. */
@@ -142,7 +142,7 @@ export class PushNoticesProvider {
         userVisibleOnly: true,
         applicationServerKey: key,
       });
-      await this.push().register(subscription.toJSON(), deviceTimeZone());
+      await this.push().register(subscription.toJSON(), deviceTimeZone(), remindedInApp());
       this.delivering.set(true);
     } catch (error) {
       this.delivering.set(false);
