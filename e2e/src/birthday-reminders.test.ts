@@ -3,8 +3,9 @@
  * (this browser's contexts have no push service), in UTC+3 and UTC−5: the day before another
  * member's birthday as each phone counts the days, the phone shows "Tomorrow is <name>'s
  * birthday" once, not again after a reload, and also when the app stays open across midnight; a
- * phone whose subscription is registered shows the pushed reminder alone, and the app takes over
- * from push only for what push has not brought.
+ * phone whose subscription is registered shows the pushed reminder alone, the app takes over from
+ * push only for what push has not brought, and a phone that starts getting pushes is not pushed
+ * what the app showed.
  *
  * The expectations are worked out from the tests' clock, so the file holds on any day
  * (`npm run test:dates` runs it on the awkward ones).
