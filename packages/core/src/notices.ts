@@ -48,3 +48,11 @@ export function contentNotice(kind: NoticeKind, item: NoticeSource): NoticeWords
 export function birthdayReminderText(username: string): string {
   return `Tomorrow is ${username}'s birthday`;
 }
+
+/**
+ * What one reminder is about: the member and the year of the birthday. A device keeps at most
+ * one reminder of each, whichever end raised it, so both ends name it alike.
+ */
+export function birthdayReminderTag(member: string, year: number): string {
+  return `birthday-${member}-${year}`;
+}

@@ -24,6 +24,17 @@ export interface PushSubscriptionBody {
   keys: { p256dh: string; auth: string };
   /** The phone's IANA time zone, such as Europe/Istanbul: birthday reminders come on its day. */
   timeZone: string;
+  /**
+   * The birthday reminders this device has had from the app itself this year: the server sends
+   * none of them again, so that a device that starts getting pushes is not reminded twice.
+   */
+  reminded?: PushRemindedBirthday[];
+}
+
+/** A member's birthday of one year that a device has been reminded of. */
+export interface PushRemindedBirthday {
+  member: string;
+  year: number;
 }
 
 export interface PushUnsubscribeBody {
@@ -32,6 +43,10 @@ export interface PushUnsubscribeBody {
 
 /** Longest subscription endpoint accepted, in characters. */
 export const MAX_PUSH_ENDPOINT_LENGTH = 1024;
+/** Most reminders a registration may say the device has had already. */
+export const MAX_PUSH_REMINDED = 200;
+/** Longest member id in a registration's reminders, in characters. */
+export const MAX_PUSH_REMINDED_MEMBER_LENGTH = 128;
 /** Longest time zone name accepted, in characters. */
 export const MAX_TIME_ZONE_LENGTH = 64;
 /** Devices one account may have subscribed at once; the oldest gives way to a new one. */

@@ -26,6 +26,7 @@ import { MENU_ROOT, pageAtUrl } from '../../app/page-registry';
 import { PictureDirective } from '../../app/picture';
 import { AuthProvider } from '../../providers/auth-service/auth-service';
 import { BACKEND } from '../../providers/backend/backend';
+import { BirthdayRemindersProvider } from '../../providers/birthday-reminders/birthday-reminders';
 import { DataServiceProvider, DEFAULT_LINK } from '../../providers/data-service/data-service';
 import { MembershipProvider } from '../../providers/data-service/membership';
 import { LoadingServiceProvider } from '../../providers/loading-service/loading-service';
@@ -73,6 +74,7 @@ export class MenuPage implements OnInit {
   private readonly loading = inject(LoadingServiceProvider);
   private readonly rootNav = inject(RootNav);
   private readonly push = inject(PushNoticesProvider);
+  private readonly birthdayReminders = inject(BirthdayRemindersProvider);
 
   readonly rootPage: PageName;
   readonly pages = MENU_PAGES;
@@ -97,7 +99,10 @@ export class MenuPage implements OnInit {
     this.data.changedLink$
       .pipe(takeUntilDestroyed(destroyed))
       .subscribe((link) => this.profileSource.set(link));
-    destroyed.onDestroy(() => this.stopWatch());
+    destroyed.onDestroy(() => {
+      this.stopWatch();
+      this.birthdayReminders.stop();
+    });
 
     const router = inject(Router);
     router.events
@@ -114,6 +119,8 @@ export class MenuPage implements OnInit {
   ngOnInit(): void {
     // Notices by push follow the member in: the device registers again at each sign-in.
     this.push.start();
+    // …and where push does not reach this device, the app reminds of birthdays itself.
+    this.birthdayReminders.start();
     // The route opens the inner area on the inbox; another first screen is opened over it.
     if (this.rootPage !== MENU_ROOT) void this.openPage(this.rootPage);
   }

@@ -19,6 +19,7 @@ import type { PushNotice } from '@orvane/core';
 import { RootNav } from '../../app/page-names';
 import { pageAtUrl } from '../../app/page-registry';
 import { BACKEND } from '../backend/backend';
+import { giveReminder, remindedInApp, reminderGiven } from '../birthday-reminders/reminders-given';
 import { ToastServiceProvider } from '../toast-service/toast-service';
 
 /** Where this device keeps its switch: "off" once the member turned notices off here. */
@@ -100,6 +101,11 @@ export class PushNoticesProvider {
     await this.syncing;
   }
 
+  /** Settles once the server's record of this device follows the switch and the permission as they are now. */
+  settled(): Promise<void> {
+    return this.syncing;
+  }
+
   /** Brings the server's record of this device in line with the switch and the permission. */
   private sync(): void {
     this.syncing = this.syncing.then(() => (this.enabled() ? this.subscribe() : this.unsubscribe()));
@@ -136,7 +142,7 @@ export class PushNoticesProvider {
         userVisibleOnly: true,
         applicationServerKey: key,
       });
-      await this.push().register(subscription.toJSON(), deviceTimeZone());
+      await this.push().register(subscription.toJSON(), deviceTimeZone(), remindedInApp());
       this.delivering.set(true);
     } catch (error) {
       this.delivering.set(false);
@@ -161,7 +167,13 @@ export class PushNoticesProvider {
 
   private fromWorker(message: WorkerNoticeMessage | undefined): void {
     if (message?.type === 'orvane-notice') {
-      void this.toasts.presentToastLong(message.notice.title);
+      const { notice } = message;
+      if (notice.kind === 'birthdays') {
+        // The app reminded of it itself before this device got pushes: once is enough.
+        if (reminderGiven(notice.tag) === 'app') return;
+        giveReminder(notice.tag, 'push');
+      }
+      void this.toasts.presentToastLong(notice.title);
     } else if (message?.type === 'orvane-open') {
       const page = pageAtUrl(message.url);
       if (page && this.backend.auth.token) void this.rootNav.setRoot(page);

@@ -15,6 +15,7 @@ import {
   OrvaneError,
   PUSH_PATHS,
   type PushKeyAnswer,
+  type PushRemindedBirthday,
   type PushSubscriptionBody,
   type PushUnsubscribeBody,
 } from '@orvane/core';
@@ -53,12 +54,24 @@ export class PushRegistration {
     return answer.publicKey;
   }
 
-  /** Registers the subscription for the signed-in member, with the device's IANA time zone. */
-  async register(subscription: PushSubscriptionJson, timeZone: string): Promise<void> {
+  /**
+   * Registers the subscription for the signed-in member, with the device's IANA time zone and the
+   * birthday reminders the device has had already without push (the server sends those no more).
+   */
+  async register(
+    subscription: PushSubscriptionJson,
+    timeZone: string,
+    reminded: readonly PushRemindedBirthday[] = [],
+  ): Promise<void> {
     const { endpoint, keys } = subscription;
     if (!endpoint || !keys?.p256dh || !keys.auth)
       throw new OrvaneError('invalid_value', 'The push subscription has no endpoint or keys.');
-    const body: PushSubscriptionBody = { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth }, timeZone };
+    const body: PushSubscriptionBody = {
+      endpoint,
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
+      timeZone,
+      ...(reminded.length > 0 ? { reminded: [...reminded] } : {}),
+    };
     await requestJson<void>(this.#fetch, endpointUrl(this.#url, PUSH_PATHS.subscriptions), {
       method: 'POST',
       token: this.#auth.token,

@@ -4,6 +4,7 @@
  * 29 February kept on 1 March when the year has none.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { call } from '../test-support/api-client.js';
 import { type PushMember, startPushGroup } from '../test-support/push-group.js';
 import { PushReceiver } from '../test-support/push-receiver.js';
 import { TempServers } from '../test-support/temp-server.js';
@@ -78,4 +79,38 @@ describe('the reminder of a birthday', () => {
       expect(receiver.faults).toEqual([]);
     },
   );
+});
+
+describe('a device that the app reminded before it got pushes', () => {
+  it('gets no push of the reminders it names at registration, and the others as usual', async () => {
+    const receiver = await PushReceiver.start();
+    receivers.push(receiver);
+    const clock = Date.parse('2027-05-16T12:00:00Z');
+    const {
+      server,
+      owner: ann,
+      members,
+    } = await startPushGroup(servers, receiver, ['Bea', 'Cem'], {
+      now: () => clock,
+      birthdays: { Ann: '1985-07-04', Bea: '1990-05-17', Cem: '1991-05-17' },
+    });
+    const [bea, cem] = members as [PushMember, PushMember];
+    const phone = receiver.device();
+    const answer = await call(server.url, 'POST', '/v1/push/subscriptions', {
+      token: ann.token,
+      // Bea's of this year was shown by the app; last year's of Cem does not count for this one.
+      body: {
+        ...phone.subscription('UTC'),
+        reminded: [
+          { member: bea.uid, year: 2027 },
+          { member: cem.uid, year: 2026 },
+        ],
+      },
+    });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(204);
+    server.push.birthdays.check();
+    await server.push.sender.settled();
+    expect(phone.received.map((r) => r.payload.title)).toEqual(["Tomorrow is Cem's birthday"]);
+    expect(receiver.faults).toEqual([]);
+  });
 });

@@ -8,7 +8,7 @@
  * store records it before it is sent), whatever the interval of the checks and however often the
  * server restarts during the day; the clock is injected, so the day is never the machine's.
  */
-import { birthdayReminderText, isObject, type PushNotice } from '@orvane/core';
+import { birthdayReminderTag, birthdayReminderText, isObject, type PushNotice } from '@orvane/core';
 import type { Logger } from 'pino';
 import type { Clock } from '../accounts/failure-throttle.js';
 import type { TreeLayout } from '../rules/group-layout.js';
@@ -132,7 +132,7 @@ export class BirthdayReminders {
           kind: 'birthdays',
           title: birthdayReminderText(celebrant.name),
           body: '',
-          tag: `birthday-${celebrant.uid}-${tomorrow.year}`,
+          tag: birthdayReminderTag(celebrant.uid, tomorrow.year),
           url: NOTICE_SCREENS.birthdays,
         };
         void sender.send(subscription, notice);

@@ -285,6 +285,18 @@ describe('registering a subscription', () => {
     ['no keys', (d: PushDevice) => ({ ...valid(d), keys: undefined })],
     ['an unknown time zone', (d: PushDevice) => ({ ...valid(d), timeZone: 'Mars/Olympus_Mons' })],
     ['a time zone that is an offset', (d: PushDevice) => ({ ...valid(d), timeZone: '+03:00' })],
+    [
+      'reminders that are no list',
+      (d: PushDevice) => ({ ...valid(d), reminded: { member: 'u', year: 2027 } }),
+    ],
+    ['a reminder without its year', (d: PushDevice) => ({ ...valid(d), reminded: [{ member: 'u' }] })],
+    [
+      'too many reminders',
+      (d: PushDevice) => ({
+        ...valid(d),
+        reminded: Array.from({ length: 201 }, () => ({ member: 'u', year: 2027 })),
+      }),
+    ],
   ] as Array<readonly [string, (d: PushDevice) => unknown]>)(
     'refuses %s with bad_message and stores nothing',
     async (_case, body) => {

@@ -27,7 +27,7 @@ import type { SequencedWrite } from '../storage/tree-storage.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import type { PushSender } from './push-sender.js';
 import type { PushSubscriptionStore } from './push-subscription-store.js';
-import { checkEndpoint, checkSubscriptionBody } from './subscription-body.js';
+import { checkEndpoint, checkReminded, checkSubscriptionBody } from './subscription-body.js';
 
 /** The screen of the app each kind's notice opens. */
 export const NOTICE_SCREENS: Readonly<Record<ContentKind | 'birthdays', string>> = {
@@ -76,7 +76,10 @@ export class PushNotices {
     const group = this.#memberGroup(user.uid);
     if (group === null) throw new OrvaneError('permission_denied', "Only a group's members get its notices.");
     const checked = checkSubscriptionBody(body, this.#o.insecureOrigins);
+    const reminded = checkReminded(body.reminded);
     store.put({ ...checked, uid: user.uid, group, tokenHash: hashToken(token as string), createdAt: now() });
+    // What the app reminded of itself before this device got pushes is not pushed again.
+    for (const { member, year } of reminded) store.markReminded(checked.endpoint, member, year);
     const mine = store.ofAccount(user.uid);
     for (const old of mine.slice(0, Math.max(0, mine.length - MAX_PUSH_SUBSCRIPTIONS_PER_ACCOUNT)))
       store.delete(old.endpoint);

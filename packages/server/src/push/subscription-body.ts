@@ -7,8 +7,11 @@
 import { createECDH } from 'node:crypto';
 import {
   MAX_PUSH_ENDPOINT_LENGTH,
+  MAX_PUSH_REMINDED,
+  MAX_PUSH_REMINDED_MEMBER_LENGTH,
   MAX_TIME_ZONE_LENGTH,
   OrvaneError,
+  type PushRemindedBirthday,
   type PushSubscriptionBody,
 } from '@orvane/core';
 import ipaddr from 'ipaddr.js';
@@ -107,4 +110,24 @@ export function checkSubscriptionBody(
     auth: secret.toString('base64url'),
     timeZone: checkTimeZone(body.timeZone),
   };
+}
+
+/** The reminders a registering device says it has had already (none when the field is absent). */
+export function checkReminded(value: unknown): PushRemindedBirthday[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MAX_PUSH_REMINDED)
+    refuse(`The field "reminded" must be a list of at most ${MAX_PUSH_REMINDED} reminders.`);
+  return value.map((item: unknown) => {
+    const { member, year } = (typeof item === 'object' && item !== null ? item : {}) as Record<
+      string,
+      unknown
+    >;
+    if (typeof member !== 'string' || member.length === 0 || member.length > MAX_PUSH_REMINDED_MEMBER_LENGTH)
+      refuse(
+        `Each of "reminded" must name a member in at most ${MAX_PUSH_REMINDED_MEMBER_LENGTH} characters.`,
+      );
+    if (typeof year !== 'number' || !Number.isSafeInteger(year))
+      refuse('Each of "reminded" must give its year as a whole number.');
+    return { member, year };
+  });
 }

@@ -23,6 +23,7 @@ export {
 export { DATA_FLOW_SERVER, DEPLOYED_SERVER, GROUP_SERVER, TempServers } from './temp-server.js';
 export {
   chosenTestNow,
+  dateShiftScript,
   parseTestNow,
   TEST_NOW_VARIABLE,
   testClockScript,
