@@ -21,7 +21,7 @@ import { type Account, GroupEnv, T0 } from '../../test-support/group-env';
 import { DeviceStores } from '../../test-support/mortal-stores';
 import { ServiceRig } from '../../test-support/service-rig';
 import { type ContentKind, deleteDocumentId, parsePendingId } from '../local-stores/pending-changes';
-import { ARTICLE_PAGE, type DataServiceProvider, MESSAGE_PAGE } from './data-service';
+import { ARTICLE_PAGE, type Authored, type DataServiceProvider, MESSAGE_PAGE } from './data-service';
 
 const KINDS = ['messages', 'articles', 'events'] as const;
 const PHONES = ['admin', 'ann', 'ben'] as const;
@@ -48,7 +48,7 @@ export type Step =
   | { readonly op: 'offline'; readonly who: Who; readonly how: 'sdk' | 'cut' }
   | { readonly op: 'online'; readonly who: Who }
   | { readonly op: 'wait'; readonly who: Who }
-  | { readonly op: 'restart'; readonly who: Who }
+  | { readonly op: 'restart'; readonly who: Who; readonly offline: boolean }
   | { readonly op: 'restartServer' };
 
 const who = fc.constantFrom<Who>(...PHONES);
@@ -62,7 +62,10 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('online' as const), who }) },
   { weight: 1, arbitrary: fc.record({ op: fc.constant('wait' as const), who }) },
-  { weight: 2, arbitrary: fc.record({ op: fc.constant('restart' as const), who }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ op: fc.constant('restart' as const), who, offline: fc.boolean() }),
+  },
   { weight: 1, arbitrary: fc.constant({ op: 'restartServer' as const }) },
 );
 
@@ -112,6 +115,10 @@ class Phone {
   offline: 'sdk' | 'cut' | undefined;
   /** This run's sends and deletions; a killed run's are forgotten with it. */
   running: Array<Promise<unknown>> = [];
+  /** The app's start, under way or done. */
+  starting: Promise<void> = Promise.resolve();
+  /** What the screens of any run of the app saw that must not happen. */
+  readonly violations: string[] = [];
   private db: Database | undefined;
 
   constructor(
@@ -124,10 +131,11 @@ class Phone {
   /** The app starts: its tree connection, the screens' watches, and the replay once the name is known. */
   async start(): Promise<void> {
     this.db = env.clients.database(this.account.auth, { url: this.link.url });
+    if (this.offline === 'sdk') this.db.goOffline();
     const { service } = this.rig.device(this.account, { database: this.db, stores: this.stores.open() });
     this.service = service;
     service.username$.subscribe(() => void service.sync());
-    for (const watched of KINDS) service.watchContent(watched, { arrived: () => {}, removed: () => {} });
+    for (const watched of KINDS) this.watch(watched);
     await within(service.constructorInit(this.account.uid), `${this.who}'s start`);
     // Sending waits for the member's name, as the screens do.
     await vi.waitFor(() => expect(service.username, `${this.who}'s name`).toBeDefined(), {
@@ -136,8 +144,35 @@ class Phone {
     });
   }
 
+  /**
+   * A screen's watch of `kind` for this run of the app, as a screen shows it: an item it was
+   * told is gone must never arrive again in the same run.
+   */
+  private watch(kindOf: ContentKind): void {
+    const shown = new Map<string, Authored>();
+    const gone = new Set<string>();
+    const run = this.service;
+    run.watchContent(kindOf, {
+      arrived: (item) => {
+        if (run !== this.service || item._id === undefined) return;
+        if (gone.has(item._id))
+          this.violations.push(`${this.who}: ${kindOf} ${item._id} arrived again after it was gone`);
+        shown.set(item._id, item);
+      },
+      removed: (isGone) => {
+        for (const [id, item] of shown) {
+          if (!isGone(item)) continue;
+          shown.delete(id);
+          gone.add(id);
+        }
+      },
+    });
+  }
+
   /** The app is killed where it stands: its stores and its connection stop answering it. */
   kill(): void {
+    // A start cut short by the kill never ends; its time-out says nothing any more.
+    this.starting.catch(() => {});
     this.stores.kill();
     this.db?.close();
     this.rig.forget(this.service);
@@ -229,9 +264,11 @@ class Schedule {
       case 'restart': {
         const phone = this.phone(step.who);
         phone.kill();
-        // The app comes back on a phone that has its connection again.
-        phone.goOnline();
-        return phone.start();
+        if (!step.offline) phone.goOnline();
+        // Offline, the start waits for the connection; the member meanwhile cannot send.
+        phone.starting = phone.start();
+        if (!step.offline) await phone.starting;
+        return;
       }
       case 'restartServer':
         return env.restartServer();
@@ -241,6 +278,8 @@ class Schedule {
   /** The member taps send; the step ends once the outbox holds the send (or it is answered already). */
   private async send(phone: Phone, kindOf: ContentKind): Promise<void> {
     const { service } = phone;
+    // The screens refuse to send until the member's name is known.
+    if (service.username === undefined) return;
     const label = `r${this.n} ${phone.who} ${kindOf} ${this.sends++}`;
     const record = recordFor(kindOf, phone.account.uid, service.username as string, label);
     const sending =
@@ -258,6 +297,8 @@ class Schedule {
     const { service } = phone;
     const listed: ReadonlyArray<{ _id: string; from: string }> =
       kindOf === 'messages' ? service.messages : kindOf === 'articles' ? service.articles : service.events;
+    // Until the group is known the phone shows what it stored, but cannot delete it yet.
+    if (service.groupID === undefined) return;
     const mine = phone.who === 'admin' ? listed : listed.filter((item) => item.from === phone.account.uid);
     const item = mine[pick % Math.max(1, mine.length)];
     if (!item) return;
@@ -294,6 +335,7 @@ class Schedule {
   async settle(): Promise<void> {
     for (const phone of this.phones.values()) phone.goOnline();
     for (const phone of this.phones.values()) {
+      await within(phone.starting, `${phone.who}'s start`);
       await within(Promise.all(phone.running), `${phone.who}'s sends and deletions`);
       await within(phone.service.settled(), `${phone.who}'s service`);
     }
@@ -335,6 +377,7 @@ class Schedule {
       }
     }
     for (const phone of this.phones.values()) {
+      found.push(...phone.violations);
       if (!phone.connected) found.push(`${phone.who}: not connected`);
       for (const kindOf of KINDS) {
         const keys = onServer.get(kindOf) ?? [];
@@ -395,15 +438,25 @@ const FOUND: ReadonlyArray<{ readonly fault: string; readonly schedule: readonly
     fault: 'a start over a full store lists every stored message twice',
     schedule: [
       { op: 'wait', who: 'ann' },
-      { op: 'restart', who: 'ann' },
+      { op: 'restart', who: 'ann', offline: false },
+    ],
+  },
+  {
+    fault:
+      "a message deleted while the app was down stays listed when the start's refresh erased the store before the check against the tree read it",
+    schedule: [
+      { op: 'wait', who: 'admin' },
+      { op: 'delete', who: 'ben', kind: 'messages', pick: 0 },
+      { op: 'restart', who: 'admin', offline: false },
+      { op: 'restart', who: 'admin', offline: false },
     ],
   },
 ];
 
 describe('offline schedules over three phones', () => {
-  it.each(FOUND)(
-    '$fault',
-    async ({ schedule }) => {
+  // Named by the fault each schedule showed (`it.each` would cut such names short).
+  for (const { fault, schedule } of FOUND) {
+    it(`no longer: ${fault}`, async () => {
       vi.spyOn(console, 'log').mockImplementation(() => {});
       vi.spyOn(console, 'error').mockImplementation(() => {});
       try {
@@ -411,9 +464,8 @@ describe('offline schedules over three phones', () => {
       } finally {
         vi.restoreAllMocks();
       }
-    },
-    120_000,
-  );
+    }, 120_000);
+  }
 
   it(
     'lose, double and bring back nothing: every phone ends holding what the server holds',
@@ -425,10 +477,13 @@ describe('offline schedules over three phones', () => {
       let ran = 0;
       try {
         await fc.assert(
-          fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: MAX_STEPS }), async (schedule) => {
-            ran++;
-            await runSchedule(schedule);
-          }),
+          fc.asyncProperty(
+            fc.array(stepArb, { minLength: 1, maxLength: MAX_STEPS, size: 'max' }),
+            async (schedule) => {
+              ran++;
+              await runSchedule(schedule);
+            },
+          ),
           { numRuns: RUNS, seed: SEED, path: PATH },
         );
       } finally {
