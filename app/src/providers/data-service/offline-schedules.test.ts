@@ -42,7 +42,7 @@ const MAX_STEPS = Number(process.env.ORVANE_FUZZ_STEPS ?? 10);
 /** A failing schedule's path, as fast-check prints it, to replay only that one. */
 const PATH = process.env.ORVANE_FUZZ_PATH || undefined;
 
-export type Step =
+type Step =
   | { readonly op: 'send'; readonly who: Who; readonly kind: ContentKind }
   | { readonly op: 'delete'; readonly who: Who; readonly kind: ContentKind; readonly pick: number }
   | { readonly op: 'offline'; readonly who: Who; readonly how: 'sdk' | 'cut' }
@@ -88,11 +88,15 @@ function labelOf(kindOf: ContentKind, record: unknown): string {
   return String(kindOf === 'events' ? fields.title : fields.content);
 }
 
+/** A record of `kindOf` as the screens make it, its text `label`. */
 function recordFor(kindOf: ContentKind, from: string, username: string, label: string) {
-  if (kindOf === 'events')
-    return { from, username, title: label, startTime: T0, endTime: T0, allDay: false, details: '' };
-  const message = { from, username, date: new Date().toISOString(), content: label, link: 'assets' };
-  return kindOf === 'articles' ? { ...message, title: `title of ${label}` } : message;
+  const date = new Date();
+  const message = { from, username, date, content: label, link: 'assets' };
+  return {
+    messages: message,
+    articles: { ...message, date: date.toISOString(), title: `title of ${label}` },
+    events: { from, username, title: label, startTime: T0, endTime: T0, allDay: false, details: '' },
+  }[kindOf];
 }
 
 /** Settles with `work`, or fails saying what never came. */
@@ -224,7 +228,8 @@ class Schedule {
         const author = authors[i % authors.length] as Account;
         const label = `r${this.n} seeded ${kindOf} ${i}`;
         this.model.sent.set(label, kindOf);
-        return recordFor(kindOf, author.uid, 'Someone', label);
+        // Stored as the tree stores it: dates as timestamp text.
+        return JSON.parse(JSON.stringify(recordFor(kindOf, author.uid, 'Someone', label)));
       });
     }
     for (const name of PHONES) {
@@ -281,13 +286,13 @@ class Schedule {
     // The screens refuse to send until the member's name is known.
     if (service.username === undefined) return;
     const label = `r${this.n} ${phone.who} ${kindOf} ${this.sends++}`;
-    const record = recordFor(kindOf, phone.account.uid, service.username as string, label);
+    const made = (of: ContentKind) => recordFor(of, phone.account.uid, service.username as string, label);
     const sending =
       kindOf === 'messages'
-        ? service.sendMessage({ ...(record as ReturnType<typeof recordFor>), date: new Date() } as never)
+        ? service.sendMessage(made('messages') as Parameters<DataServiceProvider['sendMessage']>[0])
         : kindOf === 'articles'
-          ? service.sendArticle(record as never)
-          : service.sendEvent(record as never);
+          ? service.sendArticle(made('articles') as Parameters<DataServiceProvider['sendArticle']>[0])
+          : service.sendEvent(made('events') as Parameters<DataServiceProvider['sendEvent']>[0]);
     this.model.sent.set(label, kindOf);
     await this.accepted(phone, sending, (doc) => labelOf(kindOf, doc) === label);
   }
@@ -295,7 +300,7 @@ class Schedule {
   /** The member deletes one of their own items, the administrator any item, as the screens allow. */
   private async delete(phone: Phone, kindOf: ContentKind, pick: number): Promise<void> {
     const { service } = phone;
-    const listed: ReadonlyArray<{ _id: string; from: string }> =
+    const listed =
       kindOf === 'messages' ? service.messages : kindOf === 'articles' ? service.articles : service.events;
     // Until the group is known the phone shows what it stored, but cannot delete it yet.
     if (service.groupID === undefined) return;
@@ -303,7 +308,7 @@ class Schedule {
     const item = mine[pick % Math.max(1, mine.length)];
     if (!item) return;
     const label = labelOf(kindOf, item);
-    const deleting = service.delete(item as never, kindOf as never);
+    const deleting = service.deleteIssued(item, kindOf, () => {});
     this.model.deleted.add(label);
     const id = deleteDocumentId(kindOf, item._id);
     await this.accepted(phone, deleting, (doc) => doc._id === id);
