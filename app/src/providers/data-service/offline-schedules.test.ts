@@ -456,6 +456,17 @@ const FOUND: ReadonlyArray<{ readonly fault: string; readonly schedule: readonly
       { op: 'restart', who: 'admin', offline: false },
     ],
   },
+  ...(['sdk', 'cut'] as const).map((how) => ({
+    fault: `an article the administrator deleted while its sender (gone offline by ${how === 'sdk' ? "the SDK's switch" : 'a cut link'}) still waited for the answer stays on the sender's phone for good`,
+    schedule: [
+      { op: 'send', who: 'ben', kind: 'articles' },
+      { op: 'offline', who: 'ben', how },
+      { op: 'wait', who: 'admin' },
+      { op: 'delete', who: 'admin', kind: 'articles', pick: ARTICLE_PAGE - 1 },
+      { op: 'wait', who: 'admin' },
+      { op: 'online', who: 'ben' },
+    ] satisfies Step[],
+  })),
 ];
 
 describe('offline schedules over three phones', () => {
