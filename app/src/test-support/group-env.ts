@@ -36,13 +36,15 @@ export class GroupEnv {
   /** The SDK clients of the server; what a test opens through them is closed with the rest. */
   clients!: SdkClients;
   private readonly servers = new TempServers(GROUP_SERVER);
+  private dataDir = '';
   private seq = 0;
   // Seeded keys carry times in the past, so that they sort before keys pushed by the tests.
   private readonly nextKey = createPushKeyGenerator({ now: () => Date.UTC(2024, 4, 17) + this.seq++ });
 
   /** `server`: settings of the server beyond the group rules' (a write budget, say). */
   async start(adminProfile: ProfileFields, server: Omit<StartOptions, 'adminCode'> = {}): Promise<void> {
-    this.server = await this.servers.start({ ...server, adminCode: ADMIN_CODE });
+    this.dataDir = this.servers.newDataDir();
+    this.server = await this.servers.start({ ...server, adminCode: ADMIN_CODE, dataDir: this.dataDir });
     this.clients = new SdkClients(this.server.url);
     this.admin = await this.account('admin', await this.clients.adminGrant(ADMIN_CODE));
     const group = this.admin.uid;
@@ -79,6 +81,16 @@ export class GroupEnv {
     await this.server.engine.writeAsync(makeSetWrite(path, null));
     if (count > 0) await this.server.engine.writeAsync(makeUpdateWrite(path, records));
     return keys;
+  }
+
+  /**
+   * Stops the server (it answers every write it has received first) and starts it again on the
+   * same port and data folder: the SDK clients reconnect by themselves, their sessions kept.
+   */
+  async restartServer(): Promise<void> {
+    const { port } = this.server;
+    await this.servers.stop(this.server);
+    this.server = await this.servers.start({ adminCode: ADMIN_CODE, dataDir: this.dataDir, port });
   }
 
   async close(): Promise<void> {

@@ -55,6 +55,12 @@ export class ServiceRig {
     return device;
   }
 
+  /** A device whose app was killed: its service is dropped as it is, never logged out. */
+  forget(service: DataServiceProvider): void {
+    const at = this.services.indexOf(service);
+    if (at >= 0) this.services.splice(at, 1);
+  }
+
   async cleanUp(): Promise<void> {
     for (const service of this.services.splice(0)) await service.logout();
     for (const opener of this.openers.splice(0)) await opener.closeAll();

@@ -70,15 +70,15 @@ describe('deleteAUser', () => {
     expect(env.stored(`${base}/profiles/${gone.uid}`)).toBeNull();
   });
 
-  it('deletes each held item once when a restart listed it twice', async () => {
+  it('deletes each held item once after a restart replayed and refreshed the list', async () => {
     const { gone, messages } = await memberWithContent('twice');
     const { service } = rig.device(env.admin);
     await service.constructorInit(env.admin.uid);
     await service.settled();
-    // A second start replays the stored messages and then refreshes them: the list holds both.
+    // A second start replays the stored messages and then refreshes them: each is listed once.
     await service.constructorInit(env.admin.uid);
     await service.settled();
-    expect(service.messages.filter((m) => m._id === messages[50])).toHaveLength(2);
+    expect(service.messages.filter((m) => m._id === messages[50])).toHaveLength(1);
     const errors = vi.mocked(console.error);
     errors.mockClear();
 

@@ -212,18 +212,18 @@ describe('messages feed', () => {
     await service.constructorInit(env.admin.uid);
     await expect.poll(async () => (await stores.messages.allDocs()).length).toBe(50);
     await quiet(service);
-    // A second start lists the stored messages and the refresh appends them again.
-    await service.constructorInit(env.admin.uid);
+    // The store may hold a page and one; the message after that one is past it.
+    const first = await member.db.ref(`groups/${env.group}/messages`).push(message(member.uid, 50));
+    await expect.poll(() => service.messages.length).toBe(51);
     await quiet(service);
-    expect(service.messages.length).toBeGreaterThan(50);
 
     const emitted = collect(service.message$);
-    const sent = await member.db.ref(`groups/${env.group}/messages`).push(message(member.uid, 50));
+    const sent = await member.db.ref(`groups/${env.group}/messages`).push(message(member.uid, 51));
     await expect.poll(() => ids(emitted)).toEqual([sent.key]);
     await quiet(service);
 
     const stored = ids(await stores.messages.allDocs());
-    expect(stored).toEqual([...keys.slice(1), sent.key]);
+    expect(stored).toEqual([...keys.slice(1), first.key, sent.key]);
     expect(service.messages.at(-1)?._id).toBe(sent.key);
   });
   it('announces and stores a message once when the refresh and the listener check it at the same moment', async () => {
@@ -234,7 +234,9 @@ describe('messages feed', () => {
     const sent = await member.db.ref(`groups/${env.group}/messages`).push(message(member.uid, 1));
     await expect.poll(async () => ids(await stores.messages.allDocs())).toEqual([sent.key]);
     await quiet(service);
+    // As a new start finds them: nothing stored, nothing listed.
     await stores.messages.erase();
+    service.messages = [];
     const page = await member.db.ref(`groups/${env.group}/messages`).limitToLast(1).get();
     const children: Parameters<DataServiceProvider['checkMessages']>[0][] = [];
     page.forEach((child) => {
@@ -695,9 +697,9 @@ describe('sync', () => {
     await env.admin.db.ref(`groups/${env.group}/messages/${pushKey}`).set(record);
 
     const next = makeService(env.admin, { stores }).service;
+    const shown = collect(next.message$);
     await next.constructorInit(env.admin.uid);
     await quiet(next);
-    const shown = collect(next.message$);
     await next.sync();
     await quiet(next);
 
@@ -713,8 +715,9 @@ describe('sync', () => {
         .sort(),
     ).toEqual(['message 1', 'message 2', 'message 3']);
     expect(ids(await stores.messages.allDocs())).toEqual([...keys].sort());
-    // The start refilled the store with the one that had arrived; the other two arrive once each.
-    expect(ids(shown).sort()).toEqual(keys.filter((key) => key !== pushKey).sort());
+    // The start replayed the copies the sends had stored, and neither its refresh nor the
+    // replay's deliveries show any of them again.
+    expect(ids(shown).sort()).toEqual([...keys].sort());
   });
 
   it('replays article adds, event adds, message adds, then deletes, once each when called twice', async () => {

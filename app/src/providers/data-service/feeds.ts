@@ -228,8 +228,10 @@ function removeWhere<T>(list: T[], gone: (item: T) => boolean): void {
 }
 
 /**
- * Drops local copies of items the remote tree no longer holds and announces each. A copy of a
- * record this device is still sending is left alone: its send (or the replay) writes it yet.
+ * Drops local copies of items the remote tree no longer holds and announces each: those stored,
+ * and those listed (the start listed what the store held, and a refresh may have erased the
+ * store before this read it). A copy of a record this device is still sending is left alone:
+ * its send (or the replay) writes it yet.
  */
 export async function reconcile(
   database: Database,
@@ -241,13 +243,17 @@ export async function reconcile(
   await Promise.all(
     CONTENT_KINDS.map(async (kind) => {
       const store = stores[kind];
-      let docs: Array<StoredDocument>;
+      // Taken before the store is read: what the start listed from it.
+      const listed: Array<{ readonly _id: string }> = [...feeds[kind].items];
+      let docs: Array<{ readonly _id: string }>;
       try {
         docs = await store.allDocs();
       } catch (error) {
         console.error(`Failed to read ${kind}db : `, error);
         return;
       }
+      const stored = new Set(docs.map((doc) => doc._id));
+      docs = [...docs, ...listed.filter((item) => !stored.has(item._id))];
       const deleted$ = feeds[kind].deleted$ as Subject<unknown>;
       await Promise.all(
         docs.map(async (doc) => {
@@ -257,7 +263,8 @@ export async function reconcile(
             const remote = await database.ref(itemPath(group, kind, _id)).get();
             if (remote.exists()) return;
             // Gone from the lists even when a refresh took the stored copy meanwhile.
-            if (await removals.reportedGone(kind, _id, 'missing')) deleted$.next(withoutRev(doc));
+            if (await removals.reportedGone(kind, _id, 'missing'))
+              deleted$.next(withoutRev(doc as { readonly _id: string; _rev?: string }));
           } catch (error) {
             console.error(`Failed to reconcile ${kind} ${_id} : `, error);
           }

@@ -114,8 +114,9 @@ export class MessagesFeed {
   }
 
   /**
-   * Stores, lists and announces the message if its push key is not stored yet. The message is
-   * announced as soon as its absence is known and stored right after, so a bubble does not wait
+   * Stores, lists and announces the message if its push key is not stored yet (one listed
+   * already is stored again, not listed twice). The message is announced as soon as its
+   * absence is known and stored right after, so a bubble does not wait
    * for the store's write; a check of the same key meanwhile finds it claimed and adds nothing.
    * A message whose put then fails has been shown but is not stored: the refresh at the next
    * start stores it.
@@ -131,10 +132,14 @@ export class MessagesFeed {
     this.claimed.add(id);
     try {
       const crowded = this.feed.items.length > MESSAGE_PAGE;
-      const item = toMessageItem(doc);
-      this.feed.items.push(item);
-      this.feed.fresh.push(item);
-      this.host.message$.next(item);
+      // Listed already when the start replayed the store that the refresh has since erased:
+      // only its copy goes back into the store.
+      if (!this.feed.items.some((listed) => listed._id === id)) {
+        const item = toMessageItem(doc);
+        this.feed.items.push(item);
+        this.feed.fresh.push(item);
+        this.host.message$.next(item);
+      }
       try {
         await this.host.stores.messages.put(doc);
       } catch (error) {

@@ -161,6 +161,7 @@ export class Outbox {
       } catch (error) {
         console.error(logs.removeFailed, error);
       }
+      await this.judgeRemovedWhileSending(kind, key);
     } finally {
       this.inFlight.delete(id);
       this.ownMessageKeys.delete(key);
@@ -308,7 +309,10 @@ export class Outbox {
         console.error('SYNC: Failed to delete object from cachedb : ', error);
         return;
       }
-      if (change.action === 'add' && doc.pushKey) this.pendingAdds.delete(`${change.kind}/${doc.pushKey}`);
+      if (change.action === 'add' && doc.pushKey) {
+        this.pendingAdds.delete(`${change.kind}/${doc.pushKey}`);
+        await this.judgeRemovedWhileSending(change.kind, doc.pushKey);
+      }
       if (index === docs.length - 1 && this.run.isCurrent(generation)) this.listenAgain();
     });
     const results = await Promise.allSettled(replays);
@@ -404,6 +408,23 @@ export class Outbox {
       await cache.put({ ...(await cache.get(id)), refused: refusal });
     } catch (error) {
       console.error(`Failed to keep the refusal of ${id} in cachedb : `, error);
+    }
+  }
+
+  /**
+   * A send is answered and no longer waiting: a removal the tree reported while it waited was set
+   * aside (see `Removals.countsAsGone`), so the record is read again, and one that is gone now
+   * was removed after the server had it, and goes from this phone too.
+   */
+  private async judgeRemovedWhileSending(kind: ContentKind, key: string): Promise<void> {
+    const group = this.host.groupID;
+    if (group === undefined || this.isSending(kind, key) || !this.removals.takeRemovedWhileSending(kind, key))
+      return;
+    try {
+      const remote = await this.host.database.ref(itemPath(group, kind, key)).get();
+      if (!remote.exists()) await this.removals.reportedGone(kind, key, 'removed');
+    } catch (error) {
+      console.error(`Failed to read ${kind} ${key} again after its send : `, error);
     }
   }
 

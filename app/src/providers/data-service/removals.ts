@@ -44,6 +44,8 @@ export class Removals {
     events: new Set(),
   };
   private readonly removedHere = new Set<string>();
+  // "kind/key" of records the tree reported removed while this device was still sending them.
+  private readonly removedWhileSending = new Set<string>();
   private roster: ReadonlySet<string> | undefined;
   private readonly listeners = new Set<(removal: Removal) => Promise<void> | void>();
   private rosterKnown!: Promise<void>;
@@ -102,8 +104,20 @@ export class Removals {
    * this run: that read may have been answered before the write reached the tree.
    */
   countsAsGone(kind: ContentKind, id: string, report: GoneReport): boolean {
-    if (this.own.isSending(kind, id)) return false;
+    if (this.own.isSending(kind, id)) {
+      if (report === 'removed') this.removedWhileSending.add(`${kind}/${id}`);
+      return false;
+    }
     return report === 'removed' || !this.own.wroteInThisRun(kind, id);
+  }
+
+  /**
+   * Whether the tree reported the record removed while this device was sending it, asked once
+   * the send is answered: that report was set aside, and only a read can tell now whether
+   * someone removed the record after the server had it (the administrator, say).
+   */
+  takeRemovedWhileSending(kind: ContentKind, id: string): boolean {
+    return this.removedWhileSending.delete(`${kind}/${id}`);
   }
 
   /** A deletion the server refused: the record is the group's still, and may be delivered again. */
@@ -163,6 +177,7 @@ export class Removals {
   reset(): void {
     for (const keys of Object.values(this.deletedKeys)) keys.clear();
     this.removedHere.clear();
+    this.removedWhileSending.clear();
     this.roster = undefined;
     this.settleRoster();
     this.armRoster();

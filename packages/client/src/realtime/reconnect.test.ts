@@ -4,9 +4,9 @@
  * delivered once, views re-established without repeated events, reads while offline, and a
  * dead connection noticed and replaced.
  */
+import { FlakyLink } from '@orvane/server/test-support';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CloseReason, type ConnectionState, createAuth, type Database, memoryStore } from '../index.js';
-import { FlakyLink } from '../test-support/flaky-link.js';
 import { record } from '../test-support/recorder.js';
 import { eventually, reaches, TestEnv } from '../test-support/test-env.js';
 

@@ -2,13 +2,15 @@
  * What the tests of every package share, reached as `@orvane/server/test-support` (the tests
  * resolve it to these sources; the built server leaves this folder out and no production code
  * imports it): real servers in temporary folders, bare protocol and HTTP clients of them, SDK
- * clients signed up or in as a phone's, the table of who may do what, the behaviour every tree
- * storage must show, the seeded random that makes a randomized test replayable, and the clock
- * that moves the suite to a chosen day.
+ * clients signed up or in as a phone's, a relay between them and a server that can go deaf or
+ * be cut, the table of who may do what, the behaviour every tree storage must show, the seeded
+ * random that makes a randomized test replayable, and the clock that moves the suite to a chosen
+ * day.
  */
 export { seededRandom } from '../bench/seeded-random.js';
 export type { RunningServer, StartOptions } from '../server.js';
 export { type ApiAnswer, call, signUp } from './api-client.js';
+export { FlakyLink } from './flaky-link.js';
 export { type Owner, signUpOwner } from './group-owner.js';
 export { PushDevice, PushReceiver, type ReceivedPush } from './push-receiver.js';
 export { RawClient, randomSession } from './raw-client.js';

@@ -2,7 +2,8 @@
  * A TCP relay between SDK clients and a real server, for network faults the server cannot be
  * asked to make: `muteReplies` keeps carrying what clients send but silently swallows what the
  * server answers on the connections open now (a half-dead link: the server acts, the client
- * hears nothing). Connections made later pass through normally.
+ * hears nothing). Connections made later pass through normally. `cut` takes the link down
+ * (every open connection is dropped, and new ones are dropped as they come) until `restore`.
  */
 import { createServer, type Server, Socket } from 'node:net';
 
@@ -10,9 +11,14 @@ export class FlakyLink {
   readonly #server: Server;
   readonly #pairs = new Set<{ client: Socket; upstream: Socket; muted: boolean }>();
   #port = 0;
+  #cut = false;
 
   private constructor(targetPort: number) {
     this.#server = createServer((client) => {
+      if (this.#cut) {
+        client.destroy();
+        return;
+      }
       const upstream = new Socket();
       const pair = { client, upstream, muted: false };
       this.#pairs.add(pair);
@@ -51,6 +57,18 @@ export class FlakyLink {
 
   muteReplies(): void {
     for (const pair of this.#pairs) pair.muted = true;
+  }
+
+  cut(): void {
+    this.#cut = true;
+    for (const pair of this.#pairs) {
+      pair.client.destroy();
+      pair.upstream.destroy();
+    }
+  }
+
+  restore(): void {
+    this.#cut = false;
   }
 
   async close(): Promise<void> {
