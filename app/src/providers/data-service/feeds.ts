@@ -157,9 +157,13 @@ export async function readQuietly(
   database: Database,
   path: string,
   limit: number,
+  timeoutMs?: number,
 ): Promise<DataSnapshot | undefined> {
   try {
-    return await database.ref(path).limitToLast(limit).get();
+    return await database
+      .ref(path)
+      .limitToLast(limit)
+      .get(timeoutMs === undefined ? {} : { timeoutMs });
   } catch (error) {
     console.error(`Failed to read ${path} : `, error);
     return undefined;

@@ -19,12 +19,19 @@ import type { ServiceRun } from './service-run';
 import { contentPath } from './tree-paths';
 
 export const MESSAGE_PAGE = 50;
+/**
+ * How long the refresh at start waits for a connection that is still opening. The feed's other
+ * steps wait behind it (the device's copy of the page, sends made meanwhile): offline they must
+ * not wait for the read's whole timeout, and the refresh is left to the first connection.
+ */
+export const REFRESH_CONNECT_WAIT_MS = 1_500;
 
 /** What the messages feed uses of the data service. */
 export interface MessagesHost {
   readonly database: Database;
   readonly stores: LocalStores;
   readonly groupID: string | undefined;
+  readonly userID: string | undefined;
   /** The service's own check of one child, which hands it back to `check` (so that callers and
    * tests watching the service see every check the feed makes). */
   checkMessages(child: DataSnapshot, generation: number): Promise<void>;
@@ -179,13 +186,36 @@ export class MessagesFeed {
     const group = this.host.groupID;
     if (group === undefined) return;
     const generation = this.run.generation;
+    const database = this.host.database;
+    if (database.connectionState === 'disconnected') {
+      this.refreshOnceConnected(generation);
+      return;
+    }
+    let unanswered = false;
     // Queued whole, read included, at the start before the listener is attached: the listener's
     // first delivery then finds the refreshed page stored and lists nothing twice.
     await this.inFeed(async () => {
-      const snapshot = await readQuietly(this.host.database, contentPath(group, 'messages'), MESSAGE_PAGE);
+      const wait = database.connectionState === 'connected' ? undefined : REFRESH_CONNECT_WAIT_MS;
+      const snapshot = await readQuietly(database, contentPath(group, 'messages'), MESSAGE_PAGE, wait);
+      unanswered = snapshot === undefined;
       if (!snapshot || !(await this.eraseStore(generation))) return;
       await this.checkEach(snapshot, generation);
     });
+    if (unanswered) this.refreshOnceConnected(generation);
+  }
+
+  /** Runs the refresh once the database is next connected, unless a logout came first. */
+  private refreshOnceConnected(generation: number): void {
+    let done = false;
+    let off: (() => void) | undefined;
+    off = this.host.database.onConnectionState((state) => {
+      if (done || state !== 'connected') return;
+      done = true;
+      off?.();
+      if (this.run.isCurrent(generation)) this.run.track(this.refresh());
+    });
+    // Connected already: the callback ran before `off` was known.
+    if (done) off();
   }
 
   /** Re-reads a larger newest slice; nothing happens while the group holds one page or less. */
@@ -227,12 +257,16 @@ export class MessagesFeed {
     generation: number,
     alreadyHanded: ReadonlySet<string> = new Set(),
   ): Promise<void> {
-    // What the tree delivers is judged once the group's members are known (see `Removals`).
-    await this.removals.rosterReady();
     const children: DataSnapshot[] = [];
     snapshot.forEach((child) => {
       if (!alreadyHanded.has(child.key as string)) children.push(child);
     });
+    // What the tree delivers is judged once the group's members are known (see `Removals`);
+    // the member's own messages need no list: a removed member's device is signed out.
+    const own = this.host.userID;
+    if (children.some((child) => recordOf<MessageRecord>(child).from !== own)) {
+      await this.removals.rosterReady();
+    }
     for (const child of children) await this.host.checkMessages(child, generation);
   }
 }

@@ -20,8 +20,18 @@ const rig = useServiceRig();
 beforeAll(() => env.start({ name: 'Ada', birthday: '1990-05-17' }), 60_000);
 afterAll(() => env.close());
 
+/** Reads wait as long as a test runs: a step that waits for one offline shows as never done. */
+const ENDLESS_READ_MS = 10 * 60_000;
+
 function treeOf(account: Account, cache: TreeCache): Database {
-  return createDatabase({ url: env.server.url, WebSocket, auth: account.auth, logger: {}, cache });
+  return createDatabase({
+    url: env.server.url,
+    WebSocket,
+    auth: account.auth,
+    logger: {},
+    cache,
+    readTimeoutMs: ENDLESS_READ_MS,
+  });
 }
 
 /** A phone that ran the service online once (its copies and stores kept), then stopped. */
@@ -64,6 +74,7 @@ describe('a start without a connection', () => {
     tree.goOffline();
     const { service } = rig.device(member, { database: tree, stores });
     const names = collect(service.username$);
+    const listed = collect(service.message$);
     void service.constructorInit(member.uid);
     await expect.poll(() => names, { timeout: 2000 }).toEqual(['Olu']);
     expect([service.groupID, service.auth]).toEqual([env.group, false]);
@@ -75,6 +86,8 @@ describe('a start without a connection', () => {
       service.sendEvent({ ...event(member.uid, 1), username: 'Olu' }),
     ];
     await expect.poll(async () => (await stores.cache.allDocs()).length).toBe(3);
+    // The message shows while the phone is still offline: no read waiting for the server holds it.
+    await expect.poll(() => listed.map((item) => item.content)).toContain('message 1');
 
     tree.goOnline();
     await Promise.all(sent);
@@ -86,6 +99,9 @@ describe('a start without a connection', () => {
     await service.sync();
     await service.settled();
     expect(await remoteContents('messages')).toEqual(['message 1']);
+    // The refresh the start left to the connection stored the page again, listing nothing twice.
+    await expect.poll(async () => (await stores.messages.allDocs()).length).toBe(1);
+    expect(service.messages.map((item) => item.content)).toEqual(['message 1']);
   });
 
   it("is brought up to date by the server's profile once the connection is back", async () => {
