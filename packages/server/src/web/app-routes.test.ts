@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -104,5 +104,78 @@ describe('appFileCaching', () => {
     ['assets/imgs/photo-ABCD1234.png', 'no-cache'],
   ])('%s: %s', (path, expected) => {
     expect(appFileCaching(path)).toContain(expected);
+  });
+});
+
+describe('the build files held in memory', () => {
+  /** Headers that differ between any two answers, whoever gives them. */
+  const PER_ANSWER = new Set(['date', 'connection', 'keep-alive']);
+  const headersOf = (response: Response) =>
+    Object.fromEntries([...response.headers].filter(([name]) => !PER_ANSWER.has(name)));
+
+  /** The app with one start-up script, and the same bytes (and times) where only the disk serves them. */
+  function appWithTwin(): string {
+    const dir = builtApp();
+    mkdirSync(join(dir, 'media'));
+    const when = new Date('2026-05-01T10:00:00Z');
+    for (const suffix of ['', '.br', '.gz']) {
+      copyFileSync(join(dir, `main-ABC12345.js${suffix}`), join(dir, 'media', `main-ABC12345.js${suffix}`));
+      utimesSync(join(dir, `main-ABC12345.js${suffix}`), when, when);
+      utimesSync(join(dir, 'media', `main-ABC12345.js${suffix}`), when, when);
+    }
+    return dir;
+  }
+
+  it.each([
+    ['GET', 'br, gzip'],
+    ['GET', 'gzip;q=1, br;q=0.5'],
+    ['GET', '*'],
+    ['GET', 'identity'],
+    ['GET', undefined],
+    ['HEAD', 'br'],
+  ])('answer %s with Accept-Encoding %s as the disk does', async (method, accepted) => {
+    const server = await servers.start({ appDir: appWithTwin() });
+    const headers: Record<string, string> = accepted === undefined ? {} : { 'accept-encoding': accepted };
+    const held = await fetch(`${server.url}/main-ABC12345.js`, { method, headers });
+    const disk = await fetch(`${server.url}/media/main-ABC12345.js`, { method, headers });
+    expect(held.status).toBe(200);
+    expect(headersOf(held)).toEqual(headersOf(disk));
+    expect(Buffer.from(await held.arrayBuffer())).toEqual(Buffer.from(await disk.arrayBuffer()));
+  });
+
+  it('answers a revalidation with 304 and a range from the disk', async () => {
+    const server = await servers.start({ appDir: appWithTwin() });
+    const url = `${server.url}/main-ABC12345.js`;
+    const first = await fetch(url, { headers: { 'accept-encoding': 'br' } });
+    const etag = first.headers.get('etag') as string;
+    const again = await fetch(url, { headers: { 'accept-encoding': 'br', 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    // The identity copy has a tag of its own: a tag of the brotli copy does not match it.
+    expect(
+      (await fetch(url, { headers: { 'accept-encoding': 'identity', 'if-none-match': etag } })).status,
+    ).toBe(200);
+    const range = await fetch(url, { headers: { 'accept-encoding': 'identity', range: 'bytes=0-9' } });
+    expect(range.status).toBe(206);
+    expect(await range.text()).toBe(SCRIPT.slice(0, 10));
+  });
+
+  it('answers a start-up script from memory, even once the disk no longer has it', async () => {
+    const dir = builtApp();
+    const server = await servers.start({ appDir: dir });
+    for (const suffix of ['', '.br', '.gz']) rmSync(join(dir, `main-ABC12345.js${suffix}`));
+    const response = await fetch(`${server.url}/main-ABC12345.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe('br');
+    expect(await response.text()).toBe(SCRIPT);
+  });
+
+  it('serves a build file written after the start from the disk', async () => {
+    const dir = builtApp();
+    const server = await servers.start({ appDir: dir });
+    writeFileSync(join(dir, 'chunk-LATER123.js'), SCRIPT);
+    const response = await fetch(`${server.url}/chunk-LATER123.js`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toContain('immutable');
+    expect(await response.text()).toBe(SCRIPT);
   });
 });
