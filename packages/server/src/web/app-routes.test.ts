@@ -159,11 +159,13 @@ describe('the build files held in memory', () => {
     expect(await range.text()).toBe(SCRIPT.slice(0, 10));
   });
 
-  it('answers a start-up script from memory, even once the disk no longer has it', async () => {
+  it('answers a start-up script from memory once it was asked for, even when the disk no longer has it', async () => {
     const dir = builtApp();
     const server = await servers.start({ appDir: dir });
+    const url = `${server.url}/main-ABC12345.js`;
+    expect((await fetch(url)).status).toBe(200);
     for (const suffix of ['', '.br', '.gz']) rmSync(join(dir, `main-ABC12345.js${suffix}`));
-    const response = await fetch(`${server.url}/main-ABC12345.js`, { headers: { 'accept-encoding': 'br' } });
+    const response = await fetch(url, { headers: { 'accept-encoding': 'br' } });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-encoding')).toBe('br');
     expect(await response.text()).toBe(SCRIPT);

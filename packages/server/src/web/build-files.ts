@@ -1,11 +1,12 @@
 /**
- * The build's hashed scripts and stylesheets, held in memory with their compressed copies and
- * answered without touching the disk.
+ * The build's hashed scripts and stylesheets, held in memory with their compressed copies once
+ * first asked for, and from then on answered without touching the disk.
  *
  * Why: a first visit asks for some thirty of them, most at once, and the server answers one
  * after another on its one thread; from the disk each costs a few file-system calls (which copy
  * exists, its size and date, open, read, close) and a stream, several times the cost of the
- * answer itself. Held here, each is one lookup and one write.
+ * answer itself (about 2.9 against 0.8 ms a request, measured on loopback). Held here, each is one
+ * lookup and one write.
  *
  * Invariant: an answer from here has the status, body and headers (type, encoding, caching,
  * validators) that serving the same file from the disk would give; whatever this module does
@@ -57,24 +58,23 @@ function exists(path: string): boolean {
   return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
-/** Reads the hashed scripts and stylesheets at the top of `appDir`, with their copies. */
-export function readBuildFiles(appDir: string): Map<string, HeldFile> {
-  const held = new Map<string, HeldFile>();
-  for (const name of readdirSync(appDir)) {
-    const kind = HELD_NAME.exec(name)?.[1];
-    if (!kind) continue;
-    const path = join(appDir, name);
-    const encoded = new Map<Encoding, Variant>();
-    for (const [encoding, suffix] of COPIES)
-      if (exists(path + suffix)) encoded.set(encoding, variantOf(path + suffix));
-    held.set(name, {
-      type: TYPES[kind] as string,
-      identity: variantOf(path),
-      encoded,
-      encodings: [...encoded.keys()],
-    });
-  }
-  return held;
+/** The names of the hashed scripts and stylesheets at the top of `appDir`. */
+export function buildFileNames(appDir: string): string[] {
+  return readdirSync(appDir).filter((name) => HELD_NAME.test(name));
+}
+
+/** Reads one of them with its compressed copies. */
+export function readBuildFile(appDir: string, name: string): HeldFile {
+  const path = join(appDir, name);
+  const encoded = new Map<Encoding, Variant>();
+  for (const [encoding, suffix] of COPIES)
+    if (exists(path + suffix)) encoded.set(encoding, variantOf(path + suffix));
+  return {
+    type: TYPES[HELD_NAME.exec(name)?.[1] as string] as string,
+    identity: variantOf(path),
+    encoded,
+    encodings: [...encoded.keys()],
+  };
 }
 
 /** The copy the browser's Accept-Encoding picks, as the disk's answer picks it ("*" counts as gzip). */
@@ -100,19 +100,23 @@ function answer(request: FastifyRequest, reply: FastifyReply, file: HeldFile, ca
 }
 
 /**
- * Answers GET (and with it HEAD) for every held file from memory; a range request goes to the
- * disk's answer (`reply.sendFile`, which the static files' plugin provides).
+ * Answers GET (and with it HEAD) for every hashed script and stylesheet there is at start, each
+ * read on its first request and from memory after that; a range request goes to the disk's
+ * answer (`reply.sendFile`, which the static files' plugin provides). Read on first use, so that
+ * a server whose phones never ask for a file (a test's) spends neither the time nor the memory.
  */
 export function registerBuildFiles(
   app: FastifyInstance,
   appDir: string,
   cachingOf: (name: string) => string,
 ): void {
-  const held = readBuildFiles(appDir);
-  for (const [name, file] of held) {
+  for (const name of buildFileNames(appDir)) {
     const cacheControl = cachingOf(name);
-    app.get(`/${name}`, (request, reply) =>
-      request.headers.range ? reply.sendFile(name) : answer(request, reply, file, cacheControl),
-    );
+    let file: HeldFile | undefined;
+    app.get(`/${name}`, (request, reply) => {
+      if (request.headers.range) return reply.sendFile(name);
+      file ??= readBuildFile(appDir, name);
+      return answer(request, reply, file, cacheControl);
+    });
   }
 }
