@@ -9,6 +9,7 @@ const servers = new TempServers();
 afterEach(() => servers.stopAll());
 
 const SCRIPT = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+const TINY_SCRIPT = 'export const a = 1;';
 // Big enough to be compressed at run time, and written without copies, as a file the build
 // does not know would be.
 const NOTES = 'a line of notes that repeats\n'.repeat(200);
@@ -24,6 +25,8 @@ function builtApp(): string {
   };
   withCopies('index.html', '<!doctype html><title>Orvane</title>');
   withCopies('main-ABC12345.js', SCRIPT);
+  // Too small for the build to write copies of: compressed as it is sent.
+  writeFileSync(join(dir, 'chunk-TINY1234.js'), TINY_SCRIPT);
   withCopies('settings.json', '{}');
   withCopies('safety-worker.js', SCRIPT);
   writeFileSync(join(dir, 'assets', 'mylogo', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
@@ -118,26 +121,33 @@ describe('the build files held in memory', () => {
     const dir = builtApp();
     mkdirSync(join(dir, 'media'));
     const when = new Date('2026-05-01T10:00:00Z');
-    for (const suffix of ['', '.br', '.gz']) {
-      copyFileSync(join(dir, `main-ABC12345.js${suffix}`), join(dir, 'media', `main-ABC12345.js${suffix}`));
-      utimesSync(join(dir, `main-ABC12345.js${suffix}`), when, when);
-      utimesSync(join(dir, 'media', `main-ABC12345.js${suffix}`), when, when);
+    for (const file of [
+      'main-ABC12345.js',
+      'main-ABC12345.js.br',
+      'main-ABC12345.js.gz',
+      'chunk-TINY1234.js',
+    ]) {
+      copyFileSync(join(dir, file), join(dir, 'media', file));
+      utimesSync(join(dir, file), when, when);
+      utimesSync(join(dir, 'media', file), when, when);
     }
     return dir;
   }
 
   it.each([
-    ['GET', 'br, gzip'],
-    ['GET', 'gzip;q=1, br;q=0.5'],
-    ['GET', '*'],
-    ['GET', 'identity'],
-    ['GET', undefined],
-    ['HEAD', 'br'],
-  ])('answer %s with Accept-Encoding %s as the disk does', async (method, accepted) => {
+    ['main-ABC12345.js', 'GET', 'br, gzip'],
+    ['main-ABC12345.js', 'GET', 'gzip;q=1, br;q=0.5'],
+    ['main-ABC12345.js', 'GET', '*'],
+    ['main-ABC12345.js', 'GET', 'identity'],
+    ['main-ABC12345.js', 'GET', undefined],
+    ['main-ABC12345.js', 'HEAD', 'br'],
+    ['chunk-TINY1234.js', 'GET', 'br, gzip'],
+    ['chunk-TINY1234.js', 'GET', 'identity'],
+  ])('%s: answers %s with Accept-Encoding %s as the disk does', async (name, method, accepted) => {
     const server = await servers.start({ appDir: appWithTwin() });
     const headers: Record<string, string> = accepted === undefined ? {} : { 'accept-encoding': accepted };
-    const held = await fetch(`${server.url}/main-ABC12345.js`, { method, headers });
-    const disk = await fetch(`${server.url}/media/main-ABC12345.js`, { method, headers });
+    const held = await fetch(`${server.url}/${name}`, { method, headers });
+    const disk = await fetch(`${server.url}/media/${name}`, { method, headers });
     expect(held.status).toBe(200);
     expect(headersOf(held)).toEqual(headersOf(disk));
     expect(Buffer.from(await held.arrayBuffer())).toEqual(Buffer.from(await disk.arrayBuffer()));

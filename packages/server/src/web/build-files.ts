@@ -10,7 +10,8 @@
  *
  * Invariant: an answer from here has the status, body and headers (type, encoding, caching,
  * validators) that serving the same file from the disk would give; whatever this module does
- * not hold (a file written after start, a range request) is served from the disk as before.
+ * not hold (a file written after start, one without compressed copies, a range request) is
+ * served from the disk as before.
  * The names carry their content's hash, so a file held here never goes stale.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -63,12 +64,16 @@ export function buildFileNames(appDir: string): string[] {
   return readdirSync(appDir).filter((name) => HELD_NAME.test(name));
 }
 
-/** Reads one of them with its compressed copies. */
-export function readBuildFile(appDir: string, name: string): HeldFile {
+/**
+ * Reads one of them with its compressed copies; null when the build wrote no copies of it (a
+ * file too small to gain from them), which the disk's answer compresses as it sends it.
+ */
+export function readBuildFile(appDir: string, name: string): HeldFile | null {
   const path = join(appDir, name);
   const encoded = new Map<Encoding, Variant>();
   for (const [encoding, suffix] of COPIES)
     if (exists(path + suffix)) encoded.set(encoding, variantOf(path + suffix));
+  if (encoded.size < COPIES.length) return null;
   return {
     type: TYPES[HELD_NAME.exec(name)?.[1] as string] as string,
     identity: variantOf(path),
@@ -112,10 +117,10 @@ export function registerBuildFiles(
 ): void {
   for (const name of buildFileNames(appDir)) {
     const cacheControl = cachingOf(name);
-    let file: HeldFile | undefined;
+    let file: HeldFile | null | undefined;
     app.get(`/${name}`, (request, reply) => {
-      if (request.headers.range) return reply.sendFile(name);
-      file ??= readBuildFile(appDir, name);
+      if (file === undefined && !request.headers.range) file = readBuildFile(appDir, name);
+      if (!file || request.headers.range) return reply.sendFile(name);
       return answer(request, reply, file, cacheControl);
     });
   }
