@@ -25,7 +25,7 @@ import {
   WAIT_MS,
   whenStored,
 } from './app-pages.js';
-import type { Mark } from './page-probes.js';
+import type { Mark, ProbeState } from './page-probes.js';
 import { round } from './stats.js';
 
 export const MONTH_EVENTS = 500;
@@ -89,14 +89,36 @@ async function seedMonth(group: Group): Promise<void> {
     await Promise.all(records.slice(i, i + 50).map((r) => events.push(r)));
 }
 
-/** Opens the side menu and taps "Events"; answers the page time of the tap. */
+/**
+ * Opens the side menu and taps "Events" with a finger; answers the page time the touch began.
+ * The time is the page's own (its touchstart), as for the first tap on the entry screen: what
+ * the test driver does before the touch (its checks that the item stands still) is not the app's.
+ */
 async function tapEvents(page: Page): Promise<number> {
+  // Resolves once the menu's opening is over, so that the item stands where it is tapped.
   await page.locator('ion-menu').evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
   const item = page.locator('ion-menu ion-item', { hasText: 'Events' });
   await item.waitFor({ state: 'visible', timeout: WAIT_MS });
-  const tapped = await page.evaluate(() => performance.now());
-  await item.click();
-  return tapped;
+  const box = await item.boundingBox();
+  if (!box) throw new Error('the "Events" item has no box');
+  const before = await touchCount(page);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(
+    (n) => (window as unknown as { __bench: ProbeState }).__bench.touches.length > n,
+    before,
+    {
+      timeout: WAIT_MS,
+      polling: 20,
+    },
+  );
+  return page.evaluate(
+    (n) => (window as unknown as { __bench: ProbeState }).__bench.touches[n] as number,
+    before,
+  );
+}
+
+function touchCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench.touches.length);
 }
 
 async function waitForMark(page: Page, name: string): Promise<number> {

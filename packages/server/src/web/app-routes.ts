@@ -10,11 +10,15 @@
  *
  * Compression: the build writes a .br and a .gz beside every text file; the one the browser
  * accepts is sent with its Content-Encoding, and every file answer varies on Accept-Encoding.
+ *
+ * The build's hashed scripts and stylesheets are read once at start and answered from memory
+ * (`build-files.ts`); everything else is read from the disk on each request.
  */
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { registerBuildFiles } from './build-files.js';
 
 const API_PREFIX = '/v1/';
 const REVALIDATE = 'no-cache';
@@ -44,6 +48,8 @@ export async function registerAppRoutes(app: FastifyInstance, appDir: string): P
       res.header('Cache-Control', appFileCaching(relative(appDir, path)));
     },
   });
+  // The start-up's scripts and stylesheets, from memory (the rest from the disk, as above).
+  registerBuildFiles(app, appDir, appFileCaching);
   app.setNotFoundHandler((request, reply) => {
     // HEAD asks what GET would answer (a link checker, a health probe): the same page, no body.
     const wantsPage =
