@@ -122,7 +122,7 @@ export class MessagesFeed {
 
   /**
    * Stores, lists and announces the message if its push key is not stored yet (one listed
-   * already is stored again, not listed twice). The message is announced as soon as its
+   * already is stored again, not listed twice, and announced again only if it changed). The message is announced as soon as its
    * absence is known and stored right after, so a bubble does not wait
    * for the store's write; a check of the same key meanwhile finds it claimed and adds nothing.
    * A message whose put then fails has been shown but is not stored: the refresh at the next
@@ -139,12 +139,17 @@ export class MessagesFeed {
     this.claimed.add(id);
     try {
       const crowded = this.feed.items.length > MESSAGE_PAGE;
-      // Listed already when the start replayed the store that the refresh has since erased:
-      // only its copy goes back into the store.
-      if (!this.feed.items.some((listed) => listed._id === id)) {
-        const item = toMessageItem(doc);
+      const item = toMessageItem(doc);
+      // Listed already when the start replayed the store that the refresh has since erased: the
+      // tree's version takes its place, not a second place, and is announced again only when it
+      // differs (a sender's new picture link, say), for the screens showing it to take it.
+      const listedAt = this.feed.items.findIndex((listed) => listed._id === id);
+      if (listedAt === -1) {
         this.feed.items.push(item);
         this.feed.fresh.push(item);
+        this.host.message$.next(item);
+      } else if (JSON.stringify(this.feed.items[listedAt]) !== JSON.stringify(item)) {
+        this.feed.items[listedAt] = item;
         this.host.message$.next(item);
       }
       try {
