@@ -479,6 +479,13 @@ export class TreeEngine {
       this.#storage.commit({ writes: sequenced, refusals });
     } catch (error) {
       this.#seq -= sequenced.length;
+      if (error instanceof OrvaneError && error.code === 'storage_unavailable') {
+        // The database is out of reach: refused, never acknowledged; the writer may resend.
+        this.#logger.warn({ err: error }, 'writes were refused: the database cannot be reached');
+        for (const entry of batch) this.#answer(entry, error, this.#seq);
+        this.#refusals.unshift(...refusals);
+        return;
+      }
       const full = storageFull(error);
       if (batch.length > 1) {
         // One bad write must not sink the others: commit them one by one to find it. On a full
