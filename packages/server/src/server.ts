@@ -14,24 +14,20 @@ import {
   MAX_VISITOR_READS_IN_FLIGHT,
   TREE_ENDPOINT,
 } from '@orvane/core';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
 import { registerAccountRoutes } from './accounts/account-routes.js';
 import { AccountService } from './accounts/account-service.js';
 import { AdminCodes, applyAdminCodeAtStart } from './accounts/admin-code.js';
 import { type Clock, FailureThrottle } from './accounts/failure-throttle.js';
-import { GrantBook } from './accounts/grants.js';
 import { shareCodeGroup } from './accounts/group-binding.js';
 import { CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS } from './accounts/limits.js';
-import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
 import { listenError } from './config/port-check.js';
 import { loadSettings, type Settings } from './config/settings.js';
 import { lockDataFolder } from './data-folder/data-folder-lock.js';
 import { ServerError } from './errors.js';
 import { PictureCleanup } from './files/picture-cleanup.js';
 import { registerPictureRoutes } from './files/picture-routes.js';
-import { createSqlitePictureStore } from './files/picture-store.js';
 import {
   ConnectionGuard,
   type ConnectionTimeouts,
@@ -44,14 +40,13 @@ import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
 import { GROUP_LAYOUT } from './rules/group-layout.js';
 import { isLoopbackHost, ServerAddresses, serverBaseUrls } from './rules/picture-links.js';
 import { isDiskFull } from './storage/full-disk.js';
-import { makeDatabaseFilesPrivate, openServiceDatabase } from './storage/service-database.js';
-import { openSqliteStorage } from './storage/sqlite-storage.js';
-import type { TreeStorage } from './storage/tree-storage.js';
+import { openServiceStores, type ServiceStores } from './storage/service-stores.js';
 import { TreeEngine } from './tree/tree-engine.js';
 import { WriteBudgets, withWriteBudget } from './tree/write-budget.js';
 import { appIsBuilt, registerAppRoutes } from './web/app-routes.js';
 import { registerCompression } from './web/compression.js';
 import { answerErrorsAsJson } from './web/http-errors.js';
+import { registerReadiness } from './web/readiness.js';
 import { registerRequestLog } from './web/request-log.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
 
@@ -146,9 +141,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw atStart(error, settings.dataDir);
   }
   const databaseFile = join(settings.dataDir, 'tree.sqlite');
-  let storage: TreeStorage | undefined;
+  let stores: ServiceStores | undefined;
   let stopPruningAnswers: (() => void) | undefined;
-  let serviceDb: Database.Database | undefined;
   let accountService: AccountService | undefined;
   let sockets: TreeSocketServer | undefined;
   let stopPictureCleanup: (() => void) | undefined;
@@ -160,22 +154,25 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     closeSockets();
     stopPruningAnswers?.();
     stopPictureCleanup?.();
-    storage?.close();
     accountService?.close();
-    serviceDb?.close();
+    stores?.close();
     releaseFolder();
   };
 
   try {
-    makeDatabaseFilesPrivate(databaseFile);
-    storage = openSqliteStorage({ file: databaseFile, indexes: settings.indexes, maxPages: maxStoragePages });
-    const engine = new TreeEngine({ storage, logger });
+    stores = openServiceStores({
+      databaseUrl: settings.databaseUrl,
+      databaseFile,
+      indexes: settings.indexes,
+      maxStoragePages,
+      now,
+    });
+    const { grants } = stores;
+    const engine = new TreeEngine({ storage: stores.tree, logger });
     stopPruningAnswers = engine.startPruningAnswers(answerRetentionMs);
-    serviceDb = openServiceDatabase(databaseFile);
-    const grants = new GrantBook(now);
     const codeFailures = new FailureThrottle(CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, now);
     const accounts = new AccountService({
-      store: createSqliteAccountStore(serviceDb),
+      store: stores.accounts,
       grants,
       codeFailures,
       shareCodeGroup: (code) => shareCodeGroup(engine, GROUP_LAYOUT, code),
@@ -194,7 +191,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       configured: settings.adminCode,
       createIfMissing: createAdminCodeIfMissing,
     });
-    const pictures = createSqlitePictureStore(serviceDb);
+    const { pictures } = stores;
     const pictureCleanup = new PictureCleanup(
       engine,
       pictures,
@@ -224,6 +221,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await registerCompression(http);
     registerSecurityHeaders(http, addresses);
     http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
+    registerReadiness(http, [{ part: 'storage', problem: stores.storageProblem }]);
     http.register(async (api) => {
       answerErrorsAsJson(api);
       api.register(async (scope) => registerAccountRoutes(scope, accounts, adminCodes));

@@ -140,11 +140,14 @@ port.on('message', (m) => { chain = chain.then(() => handle(m)); });
 const requirePg = createRequire(import.meta.url);
 
 export class PgUnavailableError extends OrvaneError {
+  /** What went wrong, in the driver's words. */
+  readonly detail: string;
   /** PostgreSQL's SQLSTATE or the system's error code, when there was one. */
   readonly reason?: string;
 
   constructor(detail: string, reason?: string) {
     super('storage_unavailable', `The server cannot reach its database (${detail}); nothing was saved.`);
+    this.detail = detail;
     this.reason = reason;
   }
 }
