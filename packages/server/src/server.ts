@@ -41,6 +41,7 @@ import { GROUP_LAYOUT } from './rules/group-layout.js';
 import { isLoopbackHost, ServerAddresses, serverBaseUrls } from './rules/picture-links.js';
 import { isDiskFull } from './storage/full-disk.js';
 import { openServiceStores, type ServiceStores } from './storage/service-stores.js';
+import { NodeLink } from './tree/node-link.js';
 import { TreeEngine } from './tree/tree-engine.js';
 import { WriteBudgets, withWriteBudget } from './tree/write-budget.js';
 import { appIsBuilt, registerAppRoutes } from './web/app-routes.js';
@@ -146,12 +147,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let accountService: AccountService | undefined;
   let sockets: TreeSocketServer | undefined;
   let stopPictureCleanup: (() => void) | undefined;
+  let nodeLink: NodeLink | undefined;
   const closeSockets = () => {
     sockets?.close();
     sockets = undefined;
   };
   const shutDownParts = () => {
     closeSockets();
+    nodeLink?.close();
     stopPruningAnswers?.();
     stopPictureCleanup?.();
     accountService?.close();
@@ -221,7 +224,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await registerCompression(http);
     registerSecurityHeaders(http, addresses);
     http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
-    registerReadiness(http, [{ part: 'storage', problem: stores.storageProblem }]);
+    registerReadiness(http, [
+      { part: 'storage', problem: stores.storageProblem },
+      { part: 'broker', problem: () => nodeLink?.brokerProblem() ?? null },
+    ]);
     http.register(async (api) => {
       answerErrorsAsJson(api);
       api.register(async (scope) => registerAccountRoutes(scope, accounts, adminCodes));
@@ -263,7 +269,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       },
     });
     const treeSockets = sockets;
-    accounts.onRevoked((revocation) => treeSockets.revoke(revocation));
+    accounts.onRevoked((revocation) => {
+      treeSockets.revoke(revocation);
+      nodeLink?.announceRevocation(revocation);
+    });
+    if (stores.kind === 'postgresql') {
+      nodeLink = await NodeLink.open({
+        engine,
+        logger: logger.child({ part: 'nodes' }),
+        redisUrl: settings.redisUrl,
+        revoke: (revocation) => treeSockets.revoke(revocation),
+      });
+    }
 
     try {
       await http.listen({ host: settings.host, port: settings.port });

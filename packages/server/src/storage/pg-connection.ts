@@ -34,6 +34,9 @@ export interface PgStatement {
 
 export type PgRow = unknown[];
 
+/** Where a call stands in a transaction that spans several calls. */
+export type PgTransactionPart = 'begin' | 'inside' | 'end';
+
 interface Reply {
   readonly id: number;
   readonly results?: PgRow[][];
@@ -118,17 +121,20 @@ async function handle(m) {
   }
   const c = client;
   const results = [];
-  let began = false;
+  // 'none': statements alone; 'whole': one transaction; 'begin', 'inside', 'end': the start,
+  // the middle and the end of a transaction that spans several calls. A failure in any of the
+  // last four rolls the transaction back.
+  const tx = m.transaction;
   try {
-    if (m.atomic) { await c.query('BEGIN'); began = true; }
+    if (tx === 'whole' || tx === 'begin') await c.query('BEGIN');
     for (const s of m.statements) {
       const r = await c.query({ text: s.text, values: s.values, name: s.name, rowMode: 'array' });
       results.push(r.rows);
     }
-    if (began) await c.query('COMMIT');
+    if (tx === 'whole' || tx === 'end') await c.query('COMMIT');
     answer({ id: m.id, results });
   } catch (error) {
-    if (began && client === c) await c.query('ROLLBACK').catch(() => {});
+    if (tx !== 'none' && client === c) await c.query('ROLLBACK').catch(() => {});
     const gone = isLost(error);
     if (gone && client === c) lost(c, error);
     answer({ id: m.id, error: { message: error.message, code: error.code, lost: gone } });
@@ -200,10 +206,15 @@ export class PgConnection {
     }
   }
 
-  /** Runs the statements one after another and returns each one's rows. */
-  run(statements: readonly PgStatement[], atomic = false): PgRow[][] {
+  /**
+   * Runs the statements one after another and returns each one's rows; `atomic`: as one
+   * transaction. A transaction may also span calls ('begin', 'inside', 'end'): nothing else
+   * runs on the connection between them, since every call waits for its answer.
+   */
+  run(statements: readonly PgStatement[], atomic: boolean | PgTransactionPart = false): PgRow[][] {
     if (this.#closed) throw new PgUnavailableError('the connection is closed');
-    return this.#call({ op: 'run', statements, atomic }, PG_CALL_TIMEOUT_MS + 1_000);
+    const transaction = atomic === true ? 'whole' : atomic === false ? 'none' : atomic;
+    return this.#call({ op: 'run', statements, transaction }, PG_CALL_TIMEOUT_MS + 1_000);
   }
 
   /** The rows of one statement. */

@@ -9,6 +9,7 @@
  *   tree_nodes(path, value, ix_parent, ix_field, ix_key)
  *   tree_meta(last_seq, indexes, layout)
  *   tree_answers(session, wid, ok, seq, code, message, at)
+ *   tree_changes(last_seq, first_seq, body)   each commit's writes, as JSON, for the other nodes
  *
  * Text columns are COLLATE "C": in a UTF8 database that compares bytes, which is key order
  * (code point order), whatever locale the database was made with.
@@ -19,6 +20,8 @@ export const PG_LAYOUT_VERSION = 1;
 
 /** Held while the layout is made, so that nodes starting together do not race each other. */
 export const LAYOUT_LOCK = 0x6f7276; // "orv"
+/** Held by the node that commits, for the rest of its transaction: one commit at a time. */
+export const COMMIT_LOCK = 0x6f7277;
 
 export const PG_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS tree_nodes (
@@ -35,6 +38,10 @@ export const PG_SCHEMA = [
    )`,
   `INSERT INTO tree_meta (id, last_seq, indexes, layout) VALUES (0, 0, '[]', ${PG_LAYOUT_VERSION})
      ON CONFLICT (id) DO NOTHING`,
+  // The writes of each commit, for the other nodes: they apply them in sequence order.
+  `CREATE TABLE IF NOT EXISTS tree_changes (
+     last_seq bigint PRIMARY KEY, first_seq bigint NOT NULL, body text NOT NULL
+   )`,
   `CREATE TABLE IF NOT EXISTS tree_answers (
      session text COLLATE "C" NOT NULL, wid bigint NOT NULL, ok boolean NOT NULL,
      seq bigint, code text, message text, at bigint NOT NULL,
@@ -85,6 +92,11 @@ export const PG_STATEMENTS = {
     SELECT * FROM unnest($1::text[], $2::bigint[], $3::boolean[], $4::bigint[], $5::text[], $6::text[], $7::bigint[])
     ON CONFLICT (session, wid) DO UPDATE SET ok = excluded.ok, seq = excluded.seq, code = excluded.code,
       message = excluded.message, at = excluded.at`,
+  lockCommits: `SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
+  addChanges: 'INSERT INTO tree_changes (last_seq, first_seq, body) VALUES ($1, $2, $3)',
+  changesAfter:
+    'SELECT first_seq, last_seq, body FROM tree_changes WHERE last_seq > $1 ORDER BY last_seq LIMIT $2',
+  forgetChanges: 'DELETE FROM tree_changes WHERE last_seq <= $1',
   getAnswer: 'SELECT ok, seq, code, message FROM tree_answers WHERE session = $1 AND wid = $2',
   forgetAnswers: 'DELETE FROM tree_answers WHERE session = $1 AND wid < $2',
   // Pruning walks the answers in key order a slice at a time, so it needs no index on `at`.

@@ -36,7 +36,12 @@ import {
   objectOf,
   SEP,
 } from './leaf-encoding.js';
-import type { PgConnection, PgStatement } from './pg-connection.js';
+import {
+  type PgConnection,
+  type PgStatement,
+  type PgTransactionPart,
+  PgUnavailableError,
+} from './pg-connection.js';
 import {
   LAYOUT_LOCK,
   PG_LAYOUT_VERSION,
@@ -44,7 +49,13 @@ import {
   PG_STATEMENTS,
   type PgStatementName,
 } from './pg-statements.js';
-import type { CommitBatch, IndexSpec, RememberedAnswer, TreeStorage } from './tree-storage.js';
+import type {
+  CommitBatch,
+  IndexSpec,
+  RememberedAnswer,
+  SequencedWrite,
+  TreeStorage,
+} from './tree-storage.js';
 
 export { PG_STATEMENTS };
 
@@ -53,6 +64,15 @@ const REBUILD_STEP = 10_000;
 /** Leaves read per step of a backwards walk for the last N children: a few per child, at least this. */
 const LAST_CHILDREN_MIN_STEP = 64;
 const LEAVES_PER_CHILD_GUESS = 8;
+/**
+ * Sequence numbers of commits kept in tree_changes for nodes that fall behind; older ones are
+ * forgotten every CHANGES_PRUNE_EVERY commits. A node further behind than that cannot catch up
+ * and says so.
+ */
+export const CHANGES_KEPT = 200_000;
+const CHANGES_PRUNE_EVERY = 1_000;
+/** Commits read per step while catching up. */
+const CHANGES_STEP = 500;
 
 export interface PgStorageOptions {
   /** A connection of its own, or one shared with the account and picture stores. */
@@ -60,6 +80,11 @@ export interface PgStorageOptions {
   readonly indexes: readonly IndexSpec[];
   /** Close the connection with the store (when nothing else shares it). */
   readonly ownsConnection?: boolean;
+  /**
+   * Other nodes commit to the same database: commits take the commit lock (`exclusive`) and
+   * log their writes for the others (`changesSince`).
+   */
+  readonly shared?: boolean;
 }
 
 /** A prepared statement of the catalog. */
@@ -88,7 +113,13 @@ export function openPgStorage(options: PgStorageOptions): TreeStorage {
       `The tree in the PostgreSQL database has layout ${layout}, newer than this server's ${PG_LAYOUT_VERSION}: run a newer server.`,
     );
   }
-  const store = new PgStorage(connection, indexes, lastSeq, options.ownsConnection ?? false);
+  const store = new PgStorage(
+    connection,
+    indexes,
+    lastSeq,
+    options.ownsConnection ?? false,
+    options.shared ?? false,
+  );
   if (signature !== indexes.signature) store.rebuildIndexes();
   return store;
 }
@@ -98,16 +129,35 @@ class PgStorage implements TreeStorage {
   readonly #indexes: IndexMatcher;
   #lastSeq: number;
   readonly #ownsConnection: boolean;
+  readonly #shared: boolean;
+  /** Inside `exclusive`; and whether its transaction (begun there, ended by the commit) is still open. */
+  #exclusive = false;
+  #open = false;
+  #commitsSincePrune = 0;
   #closed = false;
   /** Where the sweep of pruneAnswers stands: the last answer it looked at. */
   #pruneAfter: [string, number] = ['', -1];
 
-  constructor(connection: PgConnection, indexes: IndexMatcher, lastSeq: number, ownsConnection: boolean) {
+  constructor(
+    connection: PgConnection,
+    indexes: IndexMatcher,
+    lastSeq: number,
+    ownsConnection: boolean,
+    shared: boolean,
+  ) {
     this.#pg = connection;
     this.#ownsConnection = ownsConnection;
+    this.#shared = shared;
+    if (shared) {
+      this.exclusive = (step) => this.#exclusiveStep(step);
+      this.changesSince = (seq) => this.#changesSince(seq);
+    }
     this.#indexes = indexes;
     this.#lastSeq = lastSeq;
   }
+
+  exclusive?: (step: () => void) => void;
+  changesSince?: (seq: number) => SequencedWrite[];
 
   lastSeq(): number {
     return this.#lastSeq;
@@ -157,9 +207,62 @@ class PgStorage implements TreeStorage {
     for (const r of batch.refusals) answers.refused(r.session, r.wid, r.code, r.message);
     if (answers.size > 0) statements.push(statement('putAnswers', answers.columns()));
     if (last !== this.#lastSeq) statements.push(statement('setLastSeq', [last]));
-    if (statements.length === 0) return;
-    this.#pg.run(statements, true);
+    if (this.#shared && batch.writes.length > 0) {
+      const body = JSON.stringify(batch.writes.map(({ seq, write }) => [seq, write]));
+      statements.push(statement('addChanges', [last, (batch.writes[0] as SequencedWrite).seq, body]));
+      if (++this.#commitsSincePrune >= CHANGES_PRUNE_EVERY) {
+        this.#commitsSincePrune = 0;
+        statements.push(statement('forgetChanges', [last - CHANGES_KEPT]));
+      }
+    }
+    if (this.#exclusive) {
+      // The commit ends the hold: its transaction began under the commit lock.
+      if (!this.#open) throw new PgUnavailableError('the transaction of this commit was lost');
+      this.#open = false;
+      this.#pg.run(statements, 'end');
+    } else if (statements.length > 0) {
+      this.#pg.run(statements, true);
+    }
     this.#lastSeq = last;
+  }
+
+  #exclusiveStep(step: () => void): void {
+    if (this.#exclusive) throw new Error('exclusive steps do not nest');
+    this.#pg.run([statement('lockCommits', [])], 'begin');
+    this.#exclusive = true;
+    this.#open = true;
+    let failed = true;
+    try {
+      step();
+      failed = false;
+    } finally {
+      this.#exclusive = false;
+      if (this.#open) {
+        this.#open = false;
+        this.#pg.run([{ text: failed ? 'ROLLBACK' : 'COMMIT' }]);
+      }
+    }
+  }
+
+  #changesSince(seq: number): SequencedWrite[] {
+    const out: SequencedWrite[] = [];
+    let after = seq;
+    for (;;) {
+      const rows = this.#rows('changesAfter', [after, CHANGES_STEP]) as Array<[number, number, string]>;
+      for (const [first, last, body] of rows) {
+        if (first !== after + 1) {
+          throw new Error(
+            `The writes after ${after} are no longer kept (the oldest kept begins at ${first}): this node cannot catch up.`,
+          );
+        }
+        for (const [s, write] of JSON.parse(body) as Array<[number, SequencedWrite['write']]>)
+          out.push({ seq: s, write });
+        after = last;
+      }
+      if (rows.length < CHANGES_STEP) break;
+    }
+    if (after > this.#lastSeq) this.#lastSeq = after;
+    return out;
   }
 
   /** The commit was durable when it returned: answer after the callers of this turn. */
@@ -168,7 +271,7 @@ class PgStorage implements TreeStorage {
   }
 
   findAnswer(session: string, wid: number): RememberedAnswer | undefined {
-    const [row] = this.#pg.rows(PG_STATEMENTS.getAnswer, [session, wid], 'tree_getAnswer');
+    const [row] = this.#rows('getAnswer', [session, wid]);
     if (!row) return undefined;
     const [ok, seq, code, message] = row as [boolean, number | null, string | null, string | null];
     if (ok) return { ok: true, seq: seq as number };
@@ -225,7 +328,14 @@ class PgStorage implements TreeStorage {
   }
 
   #rows(name: PgStatementName, values: readonly unknown[]): unknown[][] {
-    return this.#pg.run([statement(name, values)])[0] ?? [];
+    const part: PgTransactionPart | false = this.#open ? 'inside' : false;
+    try {
+      return this.#pg.run([statement(name, values)], part)[0] ?? [];
+    } catch (error) {
+      // A failure inside the hold's transaction has rolled it back.
+      if (part) this.#open = false;
+      throw error;
+    }
   }
 
   /**

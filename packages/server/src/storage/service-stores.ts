@@ -98,7 +98,7 @@ function openPgStores(url: string, options: StoreOptions): ServiceStores {
   }
   try {
     preparePgServiceTables(connection);
-    const tree = openPgStorage({ connection, indexes: options.indexes });
+    const tree = openPgStorage({ connection, indexes: options.indexes, shared: true });
     return {
       kind: 'postgresql',
       tree,

@@ -94,6 +94,16 @@ export interface TreeStorage {
    */
   sync(done: (error: Error | null) => void): void;
 
+  /**
+   * For storage that several server nodes share: runs `step` while no other node commits, so
+   * that what `step` reads (changesSince, answers, the data the rules judge) stays true until
+   * the `commit` inside it, which ends the hold. Absent: the engine is the only writer.
+   */
+  exclusive?(step: () => void): void;
+
+  /** For shared storage: the writes committed after `seq` by any node, in sequence order. */
+  changesSince?(seq: number): SequencedWrite[];
+
   /** The answer given to a client write, if it is still remembered. */
   findAnswer(session: string, wid: number): RememberedAnswer | undefined;
 

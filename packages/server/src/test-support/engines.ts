@@ -83,6 +83,8 @@ export interface TestPostgres {
   /** Starts it again on the same port and folder after kill or stop. */
   restart(): Promise<void>;
   stop(): Promise<void>;
+  /** Stops it at once and removes its folder, synchronously (for a process that is exiting). */
+  stopNow(): void;
 }
 
 export async function startPostgres(): Promise<TestPostgres> {
@@ -137,6 +139,24 @@ export async function startPostgres(): Promise<TestPostgres> {
       await pgCtl('-m', 'immediate', '-w', 'stop').catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },
+    stopNow() {
+      if (stopped) return;
+      stopped = true;
+      const [command, argv] = asAccount(account, join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-m',
+        'immediate',
+        '-w',
+        'stop',
+      ]);
+      try {
+        execFileSync(command, argv, { stdio: 'ignore', timeout: START_TIMEOUT_MS });
+      } catch {
+        // Already stopped.
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -144,6 +164,8 @@ export interface TestRedis {
   readonly port: number;
   readonly url: string;
   stop(): Promise<void>;
+  /** Kills it and removes its folder, synchronously (for a process that is exiting). */
+  stopNow(): void;
 }
 
 export async function startRedis(): Promise<TestRedis> {
@@ -188,5 +210,29 @@ export async function startRedis(): Promise<TestRedis> {
       }
       rmSync(dir, { recursive: true, force: true });
     },
+    stopNow() {
+      if (stopped) return;
+      stopped = true;
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
+}
+
+/**
+ * One PostgreSQL cluster and one redis-server for the whole test process, started on first
+ * use and stopped when the process exits (each test takes a fresh database of its own).
+ */
+let shared: Promise<{ postgres: TestPostgres; redis: TestRedis }> | undefined;
+
+export function sharedEngines(): Promise<{ postgres: TestPostgres; redis: TestRedis }> {
+  shared ??= (async () => {
+    const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+    process.once('exit', () => {
+      postgres.stopNow();
+      redis.stopNow();
+    });
+    return { postgres, redis };
+  })();
+  return shared;
 }

@@ -3,12 +3,21 @@
  * resolve it to these sources; the built server leaves this folder out and no production code
  * imports it): real servers in temporary folders, bare protocol and HTTP clients of them, SDK
  * clients signed up or in as a phone's, the table of who may do what, the behaviour every tree
- * storage must show, the seeded random that makes a randomized test replayable, and the clock
- * that moves the suite to a chosen day.
+ * storage must show, the seeded random that makes a randomized test replayable, the clock
+ * that moves the suite to a chosen day, and real PostgreSQL and Redis servers with several
+ * nodes on them.
  */
 export { seededRandom } from '../bench/seeded-random.js';
 export type { RunningServer, StartOptions } from '../server.js';
 export { type ApiAnswer, call, signUp } from './api-client.js';
+export {
+  freeLoopbackPort,
+  sharedEngines,
+  startPostgres,
+  startRedis,
+  type TestPostgres,
+  type TestRedis,
+} from './engines.js';
 export { type Owner, signUpOwner } from './group-owner.js';
 export { RawClient, randomSession } from './raw-client.js';
 export * from './rules-table.js';
@@ -28,3 +37,4 @@ export {
   testNow,
   useTestClock,
 } from './test-clock.js';
+export { startNodes, TEST_NODES_VARIABLE, testNodeCount } from './test-cluster.js';
