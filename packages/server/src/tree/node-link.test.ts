@@ -41,7 +41,7 @@ describe('three nodes on one database', () => {
     for (let round = 0; round < 5; round++) {
       const code = `free-${round}`;
       const answers = await Promise.all(
-        [a, b].map((owner, i) =>
+        [a, b].map((owner) =>
           owner.client.request({
             type: 'write',
             wid: 10 + round,
