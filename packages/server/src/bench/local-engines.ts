@@ -7,6 +7,10 @@
  *
  * As root, initdb and postgres refuse to run, so the cluster then belongs to the `postgres`
  * account (Debian's package makes it) or, failing that, to `nobody`.
+ *
+ * Neither server outlives the process that started it: a detached watcher stops it and removes
+ * its folder once that process is gone, however it ended (a test runner kills its workers
+ * without an exit handler running).
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -54,6 +58,21 @@ export function freeLoopbackPort(): Promise<number> {
     });
   });
 }
+
+/** How often the watcher looks whether the process that started an engine is still there. */
+const WATCH_INTERVAL_S = 1;
+
+/** Runs `cleanup` (a shell command) once this process is gone. */
+function cleanUpAfterExit(cleanup: string): void {
+  const watcher = spawn(
+    'sh',
+    ['-c', `while kill -0 ${process.pid} 2>/dev/null; do sleep ${WATCH_INTERVAL_S}; done; ${cleanup}`],
+    { detached: true, stdio: 'ignore' },
+  );
+  watcher.unref();
+}
+
+const shellQuote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 
 /** The account that runs the cluster when the tests run as root, or null to run as ourselves. */
 function clusterAccount(): string | null {
@@ -117,6 +136,10 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
   const start = () => pgCtl('-o', options, '-l', join(dir, 'log'), '-w', 'start');
   await start();
+  const [stopCommand, stopArgs] = asAccount(account, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
+  cleanUpAfterExit(
+    `${[stopCommand, ...stopArgs].map(shellQuote).join(' ')} >/dev/null 2>&1; rm -rf ${shellQuote(dir)}`,
+  );
   const adminUrl = `postgres://${TEST_ROLE}@127.0.0.1:${port}/postgres`;
   let databases = 0;
   let stopped = false;
@@ -197,6 +220,7 @@ export async function startRedis(): Promise<TestRedis> {
       }
     });
   });
+  cleanUpAfterExit(`kill -9 ${child.pid} 2>/dev/null; rm -rf ${shellQuote(dir)}`);
   let stopped = false;
   return {
     port,

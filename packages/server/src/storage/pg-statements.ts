@@ -97,6 +97,14 @@ export const PG_STATEMENTS = {
   changesAfter:
     'SELECT first_seq, last_seq, body FROM tree_changes WHERE last_seq > $1 ORDER BY last_seq LIMIT $2',
   forgetChanges: 'DELETE FROM tree_changes WHERE last_seq <= $1',
+  // One index lookup per write: the LIMIT keeps the planner from turning it into a hash join
+  // over the whole table.
+  getAnswers: `SELECT a.session, a.wid, a.ok, a.seq, a.code, a.message
+    FROM unnest($1::text[], $2::bigint[]) AS w(session, wid)
+    CROSS JOIN LATERAL (
+      SELECT session, wid, ok, seq, code, message FROM tree_answers
+      WHERE session = w.session AND wid = w.wid LIMIT 1
+    ) AS a`,
   getAnswer: 'SELECT ok, seq, code, message FROM tree_answers WHERE session = $1 AND wid = $2',
   forgetAnswers: 'DELETE FROM tree_answers WHERE session = $1 AND wid < $2',
   // Pruning walks the answers in key order a slice at a time, so it needs no index on `at`.

@@ -122,6 +122,7 @@ describe('postgresql query plans', () => {
     ['matchLast', `'a', 'from', '"u1"', 5`, [matches, leaves]],
     ['matchBefore', `'a', 'from', '"u1"', 5, 'm5'`, [matches, leaves]],
     ['getAnswer', "'s', 1", [answers]],
+    ['getAnswers', "ARRAY['s1', 's2'], ARRAY[1, 1]", [answers]],
     ['forgetAnswers', "'s', 1", [answers]],
     ['answersAfter', "'s', 1, 10", [answers]],
     ['deleteOldAnswers', "'s1', 1, 's9', 1, 1000", [answers]],

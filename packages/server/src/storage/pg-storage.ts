@@ -49,12 +49,13 @@ import {
   PG_STATEMENTS,
   type PgStatementName,
 } from './pg-statements.js';
-import type {
-  CommitBatch,
-  IndexSpec,
-  RememberedAnswer,
-  SequencedWrite,
-  TreeStorage,
+import {
+  answerKey,
+  type CommitBatch,
+  type IndexSpec,
+  type RememberedAnswer,
+  type SequencedWrite,
+  type TreeStorage,
 } from './tree-storage.js';
 
 export { PG_STATEMENTS };
@@ -134,6 +135,8 @@ class PgStorage implements TreeStorage {
   #exclusive = false;
   #open = false;
   #commitsSincePrune = 0;
+  /** Other nodes' commits read with the commit lock, for the engine's catch-up that follows. */
+  #prefetched: { after: number; rows: Array<[number, number, string]> } | undefined;
   #closed = false;
   /** Where the sweep of pruneAnswers stands: the last answer it looked at. */
   #pruneAfter: [string, number] = ['', -1];
@@ -228,7 +231,14 @@ class PgStorage implements TreeStorage {
 
   #exclusiveStep(step: () => void): void {
     if (this.#exclusive) throw new Error('exclusive steps do not nest');
-    this.#pg.run([statement('lockCommits', [])], 'begin');
+    // The lock and the first slice of other nodes' commits in one round trip: the engine asks
+    // for them first thing.
+    const after = this.#lastSeq;
+    const [, changes] = this.#pg.run(
+      [statement('lockCommits', []), statement('changesAfter', [after, CHANGES_STEP])],
+      'begin',
+    );
+    this.#prefetched = { after, rows: (changes ?? []) as Array<[number, number, string]> };
     this.#exclusive = true;
     this.#open = true;
     let failed = true;
@@ -236,6 +246,7 @@ class PgStorage implements TreeStorage {
       step();
       failed = false;
     } finally {
+      this.#prefetched = undefined;
       this.#exclusive = false;
       if (this.#open) {
         this.#open = false;
@@ -248,7 +259,12 @@ class PgStorage implements TreeStorage {
     const out: SequencedWrite[] = [];
     let after = seq;
     for (;;) {
-      const rows = this.#rows('changesAfter', [after, CHANGES_STEP]) as Array<[number, number, string]>;
+      const prefetched = this.#prefetched;
+      this.#prefetched = undefined;
+      const rows =
+        prefetched?.after === after
+          ? prefetched.rows
+          : (this.#rows('changesAfter', [after, CHANGES_STEP]) as Array<[number, number, string]>);
       for (const [first, last, body] of rows) {
         if (first !== after + 1) {
           throw new Error(
@@ -276,6 +292,21 @@ class PgStorage implements TreeStorage {
     const [ok, seq, code, message] = row as [boolean, number | null, string | null, string | null];
     if (ok) return { ok: true, seq: seq as number };
     return { ok: false, code: code as ErrorCode, message: message ?? '' };
+  }
+
+  findAnswers(writes: ReadonlyArray<readonly [string, number]>): Map<string, RememberedAnswer> {
+    const found = new Map<string, RememberedAnswer>();
+    if (writes.length === 0) return found;
+    const rows = this.#rows('getAnswers', [writes.map(([s]) => s), writes.map(([, w]) => w)]);
+    for (const [session, wid, ok, seq, code, message] of rows as Array<
+      [string, number, boolean, number | null, string | null, string | null]
+    >) {
+      found.set(
+        answerKey(session, wid),
+        ok ? { ok: true, seq: seq as number } : { ok: false, code: code as ErrorCode, message: message ?? '' },
+      );
+    }
+    return found;
   }
 
   forgetAnswersBelow(session: string, wid: number): void {

@@ -40,6 +40,11 @@ export interface CommitBatch {
   readonly refusals: readonly RefusedWrite[];
 }
 
+/** The key of a client write's answer in findAnswers' map. */
+export function answerKey(session: string, wid: number): string {
+  return JSON.stringify([session, wid]);
+}
+
 /** The answer remembered for a client write. */
 export type RememberedAnswer =
   | { readonly ok: true; readonly seq: number }
@@ -106,6 +111,12 @@ export interface TreeStorage {
 
   /** The answer given to a client write, if it is still remembered. */
   findAnswer(session: string, wid: number): RememberedAnswer | undefined;
+
+  /**
+   * The answers remembered for several client writes at once, keyed by `answerKey`; for storage
+   * where each lookup is a round trip. Absent: findAnswer one by one.
+   */
+  findAnswers?(writes: ReadonlyArray<readonly [session: string, wid: number]>): Map<string, RememberedAnswer>;
 
   /** Forget answers of `session` (an answer book) for write ids below `wid`: the client no longer waits on them. */
   forgetAnswersBelow(session: string, wid: number): void;

@@ -51,7 +51,13 @@ import {
 } from '@orvane/core';
 import type { Logger } from 'pino';
 import { isDiskFull } from '../storage/full-disk.js';
-import type { RefusedWrite, SequencedWrite, TreeStorage } from '../storage/tree-storage.js';
+import {
+  answerKey,
+  type RefusedWrite,
+  type RememberedAnswer,
+  type SequencedWrite,
+  type TreeStorage,
+} from '../storage/tree-storage.js';
 import { FanOut } from './fan-out.js';
 import type { MessageSink, Subscriber } from './listen-view.js';
 
@@ -538,8 +544,9 @@ export class TreeEngine {
     try {
       exclusive(() => {
         this.catchUp();
+        const answers = this.#storedAnswers(batch);
         for (const entry of batch) {
-          if (!this.#judgeAtCommit(entry)) {
+          if (!this.#judgeAtCommit(entry, answers)) {
             handled.add(entry);
             continue;
           }
@@ -565,11 +572,24 @@ export class TreeEngine {
     }
   }
 
+  /** The stored answers of the batch's client writes, in one lookup where storage offers one. */
+  #storedAnswers(batch: readonly QueuedWrite[]): (origin: ClientWriteOrigin) => RememberedAnswer | undefined {
+    const find = this.#storage.findAnswers;
+    if (!find) return (origin) => this.#storage.findAnswer(answerBook(origin.writer, origin.session), origin.wid);
+    const keys: Array<[string, number]> = [];
+    for (const { origin } of batch) if (origin) keys.push([answerBook(origin.writer, origin.session), origin.wid]);
+    const found = find.call(this.#storage, keys);
+    return (origin) => found.get(answerKey(answerBook(origin.writer, origin.session), origin.wid));
+  }
+
   /** Whether a queued write goes into this commit; answers it when not (a resend, a refusal). */
-  #judgeAtCommit(entry: QueuedWrite): boolean {
+  #judgeAtCommit(
+    entry: QueuedWrite,
+    storedAnswer: (origin: ClientWriteOrigin) => RememberedAnswer | undefined,
+  ): boolean {
     const { origin, admit } = entry;
     if (origin) {
-      const answer = this.#storage.findAnswer(answerBook(origin.writer, origin.session), origin.wid);
+      const answer = storedAnswer(origin);
       if (answer) {
         if (answer.ok) this.#answer(entry, null, answer.seq);
         else this.#answer(entry, new OrvaneError(answer.code, answer.message), this.#seq);
