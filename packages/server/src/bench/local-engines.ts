@@ -136,7 +136,13 @@ export async function startPostgres(): Promise<TestPostgres> {
   };
   const start = () => pgCtl('-o', options, '-l', join(dir, 'log'), '-w', 'start');
   await start();
-  const [stopCommand, stopArgs] = asAccount(account, join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']);
+  const [stopCommand, stopArgs] = asAccount(account, join(bin, 'pg_ctl'), [
+    '-D',
+    data,
+    '-m',
+    'immediate',
+    'stop',
+  ]);
   cleanUpAfterExit(
     `${[stopCommand, ...stopArgs].map(shellQuote).join(' ')} >/dev/null 2>&1; rm -rf ${shellQuote(dir)}`,
   );

@@ -303,7 +303,9 @@ class PgStorage implements TreeStorage {
     >) {
       found.set(
         answerKey(session, wid),
-        ok ? { ok: true, seq: seq as number } : { ok: false, code: code as ErrorCode, message: message ?? '' },
+        ok
+          ? { ok: true, seq: seq as number }
+          : { ok: false, code: code as ErrorCode, message: message ?? '' },
       );
     }
     return found;

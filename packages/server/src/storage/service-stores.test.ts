@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ServerError } from '../errors.js';
 import { GROUP_ACCESS_RULES } from '../rules/access-rules.js';
 import { call, signUp } from '../test-support/api-client.js';
-import { startPostgres, type TestPostgres } from '../test-support/engines.js';
+import { startPostgres, startRedis, type TestPostgres } from '../test-support/engines.js';
 import { message, signUpOwner } from '../test-support/group-owner.js';
 import { TempServers } from '../test-support/temp-server.js';
 
@@ -71,6 +71,45 @@ describe('nodes on one PostgreSQL database', () => {
     expect((error as ServerError).code).toBe('ORVANE_ERR_DATABASE_UNREACHABLE');
     expect((error as Error).message).toMatch(/postgres:\/\/orvane:\*\*\*@127\.0\.0\.1:1\/none/);
     expect((error as Error).message).not.toMatch(/hunter2/);
+  });
+
+  it('is ready only while its Redis answers too, and says which part is not', async () => {
+    const redis = await startRedis();
+    try {
+      const server = await servers.start({
+        databaseUrl: postgres.createDatabase(),
+        redisUrl: redis.url,
+        adminCode: ADMIN_CODE,
+      });
+      expect(await call(server.url, 'GET', '/v1/ready')).toMatchObject({
+        status: 200,
+        body: { ready: true, storage: 'ok', broker: 'ok' },
+      });
+      await redis.stop();
+      await expect
+        .poll(async () => (await call(server.url, 'GET', '/v1/ready')).body)
+        .toMatchObject({
+          ready: false,
+          storage: 'ok',
+          broker: expect.stringMatching(/Redis is not reachable/),
+        });
+    } finally {
+      await redis.stop();
+    }
+  });
+
+  it('refuses to start without the Redis it is given, naming it', async () => {
+    const error = await servers
+      .start({
+        databaseUrl: postgres.createDatabase(),
+        redisUrl: 'redis://127.0.0.1:1',
+        adminCode: ADMIN_CODE,
+      })
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'ORVANE_ERR_BROKER_UNREACHABLE' });
+    expect((error as Error).message).toMatch(
+      /The Redis server redis:\/\/127\.0\.0\.1:1 .* cannot be reached/,
+    );
   });
 
   it('is not ready and refuses writes while the database is down, and serves again once it is back', async () => {

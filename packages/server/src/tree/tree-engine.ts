@@ -575,9 +575,11 @@ export class TreeEngine {
   /** The stored answers of the batch's client writes, in one lookup where storage offers one. */
   #storedAnswers(batch: readonly QueuedWrite[]): (origin: ClientWriteOrigin) => RememberedAnswer | undefined {
     const find = this.#storage.findAnswers;
-    if (!find) return (origin) => this.#storage.findAnswer(answerBook(origin.writer, origin.session), origin.wid);
+    if (!find)
+      return (origin) => this.#storage.findAnswer(answerBook(origin.writer, origin.session), origin.wid);
     const keys: Array<[string, number]> = [];
-    for (const { origin } of batch) if (origin) keys.push([answerBook(origin.writer, origin.session), origin.wid]);
+    for (const { origin } of batch)
+      if (origin) keys.push([answerBook(origin.writer, origin.session), origin.wid]);
     const found = find.call(this.#storage, keys);
     return (origin) => found.get(answerKey(answerBook(origin.writer, origin.session), origin.wid));
   }
