@@ -337,9 +337,9 @@ async function nodesRun(counts: readonly number[]): Promise<void> {
     for (const count of counts) {
       const databaseUrl = postgres.createDatabase();
       const env = { ORVANE_DATABASE_URL: databaseUrl, ORVANE_REDIS_URL: redis.url };
-      const clients = 1000;
+      const clients = Number(process.env.ORVANE_BENCH_NODE_CLIENTS ?? 1000);
       const groups = clients / MEMBERS_PER_GROUP;
-      console.log(`${count} node(s) on PostgreSQL …`);
+      console.log(`${count} node(s) on PostgreSQL, ${clients} clients …`);
       const fleet = await startFleet(clients, groups, async () => {
         const nodes: ServerProcess[] = [];
         // One after another: the first makes the tables.
