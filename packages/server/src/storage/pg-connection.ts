@@ -129,7 +129,8 @@ async function handle(m) {
     if (tx === 'whole' || tx === 'begin') await c.query('BEGIN');
     for (const s of m.statements) {
       const r = await c.query({ text: s.text, values: s.values, name: s.name, rowMode: 'array' });
-      results.push(r.rows);
+      // Several statements in one text answer a list of results: their rows are not asked for.
+      results.push(Array.isArray(r) ? [] : r.rows);
     }
     if (tx === 'whole' || tx === 'end') await c.query('COMMIT');
     answer({ id: m.id, results });
@@ -144,6 +145,34 @@ port.on('message', (m) => { chain = chain.then(() => handle(m)); });
 `;
 
 const requirePg = createRequire(import.meta.url);
+
+/** A value as an SQL literal: NULL, a number, a boolean, a quoted text, or an ARRAY of them. */
+export function sqlLiteral(value: unknown): string {
+  if (value === null || value === undefined) return 'NULL';
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`${value} has no SQL literal`);
+    return String(value);
+  }
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  if (typeof value === 'string') {
+    // As the pg driver's escapeLiteral: quotes doubled, and backslashes too in an E'' string.
+    const quoted = value.replaceAll("'", "''");
+    return value.includes('\\') ? `E'${quoted.replaceAll('\\', '\\\\')}'` : `'${quoted}'`;
+  }
+  if (Array.isArray(value)) return `ARRAY[${value.map(sqlLiteral).join(', ')}]`;
+  throw new Error(`a ${typeof value} has no SQL literal`);
+}
+
+/**
+ * The statements as one text with their parameters written in as literals: sent in one round
+ * trip instead of one per statement (a commit of many writes is many statements).
+ */
+export function inlineStatements(statements: readonly PgStatement[]): PgStatement {
+  const texts = statements.map(({ text, values = [] }) =>
+    text.replace(/\$(\d+)/g, (_, n: string) => sqlLiteral(values[Number(n) - 1])),
+  );
+  return { text: texts.join(';\n') };
+}
 
 export class PgUnavailableError extends OrvaneError {
   /** What went wrong, in the driver's words. */

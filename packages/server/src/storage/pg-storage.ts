@@ -37,6 +37,7 @@ import {
   SEP,
 } from './leaf-encoding.js';
 import {
+  inlineStatements,
   type PgConnection,
   type PgStatement,
   type PgTransactionPart,
@@ -218,13 +219,15 @@ class PgStorage implements TreeStorage {
         statements.push(statement('forgetChanges', [last - CHANGES_KEPT]));
       }
     }
+    if (statements.length === 0 && !this.#exclusive) return;
+    const whole = [inlineStatements(statements)];
     if (this.#exclusive) {
       // The commit ends the hold: its transaction began under the commit lock.
       if (!this.#open) throw new PgUnavailableError('the transaction of this commit was lost');
       this.#open = false;
-      this.#pg.run(statements, 'end');
-    } else if (statements.length > 0) {
-      this.#pg.run(statements, true);
+      this.#pg.run(statements.length > 0 ? whole : [], 'end');
+    } else {
+      this.#pg.run(whole, true);
     }
     this.#lastSeq = last;
   }
