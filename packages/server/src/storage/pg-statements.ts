@@ -92,6 +92,11 @@ export const PG_STATEMENTS = {
     SELECT * FROM unnest($1::text[], $2::bigint[], $3::boolean[], $4::bigint[], $5::text[], $6::text[], $7::bigint[])
     ON CONFLICT (session, wid) DO UPDATE SET ok = excluded.ok, seq = excluded.seq, code = excluded.code,
       message = excluded.message, at = excluded.at`,
+  // The subtrees of several locations at once, each a range read of its own.
+  prefetch: `SELECT r.base, leaf.path, leaf.value FROM unnest($1::text[]) AS r(base)
+    CROSS JOIN LATERAL (
+      SELECT path, value FROM tree_nodes WHERE path >= r.base AND path < r.base || chr(2) ORDER BY path
+    ) AS leaf`,
   lockCommits: `SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
   addChanges: 'INSERT INTO tree_changes (last_seq, first_seq, body) VALUES ($1, $2, $3)',
   changesAfter:

@@ -127,18 +127,27 @@ describe('postgresql query plans', () => {
     ['answersAfter', "'s', 1, 10", [answers]],
     ['deleteOldAnswers', "'s1', 1, 's9', 1, 1000", [answers]],
     ['leavesAfter', "'a', 10", [leaves]],
+    ['prefetch', "ARRAY['a', 'b']", [leaves]],
+    ['changesAfter', '1, 10', [seek('tree_changes_pkey')]],
   ];
   let client: pg.Client;
   beforeAll(async () => {
     const url = postgres.createDatabase();
-    const store = openAt(url);
+    // Shared, so that the commits fill the change log too.
+    const store = openPgStorage({
+      connection: new PgConnection(url),
+      indexes: CONTRACT_INDEXES,
+      ownsConnection: true,
+      shared: true,
+    });
+    for (let i = 0; i < 500; i++) commit(store, set(`/log/e${i}`, i));
     const messages = Object.fromEntries(
       Array.from({ length: 3000 }, (_, i) => [`m${i}`, { from: `u${i % 7}`, text: `hello ${i}` }]),
     );
     commit(store, set('/groups/g1/messages', messages));
     store.commit({
       writes: Array.from({ length: 2000 }, (_, i) => ({
-        seq: 10 + i,
+        seq: 1000 + i,
         write: set('/x', i),
         session: `s${i}`,
         wid: 1,

@@ -136,6 +136,8 @@ class PgStorage implements TreeStorage {
   #exclusive = false;
   #open = false;
   #commitsSincePrune = 0;
+  /** Subtrees read ahead for the rules inside the hold, by encoded location. */
+  #readCache: Map<string, LeafRow[]> | undefined;
   /** Other nodes' commits read with the commit lock, for the engine's catch-up that follows. */
   #prefetched: { after: number; rows: Array<[number, number, string]> } | undefined;
   #closed = false;
@@ -161,7 +163,7 @@ class PgStorage implements TreeStorage {
   }
 
   exclusive?: (step: () => void) => void;
-  changesSince?: (seq: number) => SequencedWrite[];
+  changesSince?: (seq: number) => SequencedWrite[][];
 
   lastSeq(): number {
     return this.#lastSeq;
@@ -169,7 +171,34 @@ class PgStorage implements TreeStorage {
 
   read(path: Segments): Value {
     const base = encodePath(path);
+    const cached = this.#prefetchedRows(path, base);
+    if (cached) return assembleValue(base, cached);
     return assembleValue(base, this.#rows('range', [base, base + END]) as LeafRow[]);
+  }
+
+  /** Reads the subtrees of `paths` for the rest of the hold (see TreeStorage.prefetch). */
+  prefetch(paths: readonly Segments[]): void {
+    if (!this.#exclusive || paths.length === 0) return;
+    const bases = [...new Set(paths.map(encodePath))];
+    const cache = this.#readCache ?? new Map<string, LeafRow[]>();
+    for (const base of bases) cache.set(base, []);
+    for (const [base, path, value] of this.#rows('prefetch', [bases]) as Array<[string, string, string]>)
+      cache.get(base)?.push([path, value]);
+    this.#readCache = cache;
+  }
+
+  /** The rows of `base` from a prefetched location at or above it, in order; undefined if none. */
+  #prefetchedRows(path: Segments, base: string): LeafRow[] | undefined {
+    const cache = this.#readCache;
+    if (!cache) return undefined;
+    for (let depth = path.length; depth >= 0; depth--) {
+      const at = depth === path.length ? base : encodePath(path.slice(0, depth));
+      const rows = cache.get(at);
+      if (rows === undefined) continue;
+      if (at === base) return rows;
+      return rows.filter(([leaf]) => leaf === base || leaf.startsWith(base + SEP));
+    }
+    return undefined;
   }
 
   readQuery(path: Segments, query: QuerySpec): Value {
@@ -219,6 +248,7 @@ class PgStorage implements TreeStorage {
         statements.push(statement('forgetChanges', [last - CHANGES_KEPT]));
       }
     }
+    this.#readCache = undefined;
     if (statements.length === 0 && !this.#exclusive) return;
     const whole = [inlineStatements(statements)];
     if (this.#exclusive) {
@@ -250,6 +280,7 @@ class PgStorage implements TreeStorage {
       failed = false;
     } finally {
       this.#prefetched = undefined;
+      this.#readCache = undefined;
       this.#exclusive = false;
       if (this.#open) {
         this.#open = false;
@@ -258,8 +289,8 @@ class PgStorage implements TreeStorage {
     }
   }
 
-  #changesSince(seq: number): SequencedWrite[] {
-    const out: SequencedWrite[] = [];
+  #changesSince(seq: number): SequencedWrite[][] {
+    const out: SequencedWrite[][] = [];
     let after = seq;
     for (;;) {
       const prefetched = this.#prefetched;
@@ -274,8 +305,12 @@ class PgStorage implements TreeStorage {
             `The writes after ${after} are no longer kept (the oldest kept begins at ${first}): this node cannot catch up.`,
           );
         }
-        for (const [s, write] of JSON.parse(body) as Array<[number, SequencedWrite['write']]>)
-          out.push({ seq: s, write });
+        out.push(
+          (JSON.parse(body) as Array<[number, SequencedWrite['write']]>).map(([s, write]) => ({
+            seq: s,
+            write,
+          })),
+        );
         after = last;
       }
       if (rows.length < CHANGES_STEP) break;

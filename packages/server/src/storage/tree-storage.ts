@@ -106,8 +106,18 @@ export interface TreeStorage {
    */
   exclusive?(step: () => void): void;
 
-  /** For shared storage: the writes committed after `seq` by any node, in sequence order. */
-  changesSince?(seq: number): SequencedWrite[];
+  /**
+   * Inside `exclusive`: reads the values at these locations in one go, so that the reads of the
+   * rules that follow are answered without a round trip each (nothing changes them before the
+   * commit that ends the hold). Absent: every read goes to storage.
+   */
+  prefetch?(paths: readonly Segments[]): void;
+
+  /**
+   * For shared storage: the commits made after `seq` by any node, in sequence order, each as
+   * the writes it committed together.
+   */
+  changesSince?(seq: number): SequencedWrite[][];
 
   /** The answer given to a client write, if it is still remembered. */
   findAnswer(session: string, wid: number): RememberedAnswer | undefined;

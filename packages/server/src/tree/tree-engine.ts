@@ -154,6 +154,15 @@ function fileUnder(map: Map<string, QueuedWrite[]>, key: string, entry: QueuedWr
   else if (list.at(-1) !== entry) list.push(entry);
 }
 
+/** The records (or shallower locations) the writes of a batch set, which the rules read first. */
+function recordsOf(batch: readonly QueuedWrite[]): Segments[] {
+  const records: Segments[] = [];
+  for (const { write } of batch)
+    for (const set of writeSets(write))
+      if (set.path.length >= RECORD_DEPTH) records.push(set.path.slice(0, RECORD_DEPTH));
+  return records;
+}
+
 function originKey(origin: ClientWriteOrigin): string {
   return answerBook(origin.writer, origin.session) + ':' + origin.wid;
 }
@@ -393,12 +402,17 @@ export class TreeEngine {
    * see it). Does nothing on storage this engine alone writes.
    */
   catchUp(): void {
-    const foreign = this.#storage.changesSince?.(this.#seq);
-    if (!foreign || foreign.length === 0) return;
-    this.#seq = (foreign.at(-1) as SequencedWrite).seq;
-    this.#forgetCachedAreas(foreign);
-    this.#fanOut.publish(foreign);
-    this.#tellObservers(foreign, true);
+    const commits = this.#storage.changesSince?.(this.#seq);
+    if (!commits) return;
+    // Commit by commit, as their node published them: a listener hears each change on its own.
+    for (const foreign of commits) {
+      const last = foreign.at(-1);
+      if (!last) continue;
+      this.#seq = last.seq;
+      this.#forgetCachedAreas(foreign);
+      this.#fanOut.publish(foreign);
+      this.#tellObservers(foreign, true);
+    }
   }
 
   unlisten(subscriber: Subscriber, path: Segments, query?: QuerySpec): void {
@@ -544,6 +558,7 @@ export class TreeEngine {
     try {
       exclusive(() => {
         this.catchUp();
+        this.#storage.prefetch?.(recordsOf(batch));
         const answers = this.#storedAnswers(batch);
         for (const entry of batch) {
           if (!this.#judgeAtCommit(entry, answers)) {
