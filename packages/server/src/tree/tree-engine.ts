@@ -423,7 +423,12 @@ export class TreeEngine {
   flush(): Promise<void> {
     this.#flushScheduled = false;
     try {
-      while (this.#queue.length > 0 || this.#refusals.length > 0) this.#commitNext();
+      while (this.#queue.length > 0 || this.#refusals.length > 0) {
+        const left = this.#queue.length + this.#refusals.length;
+        this.#commitNext();
+        // Storage out of reach keeps the refusals for later: there is no later at shutdown.
+        if (this.#queue.length + this.#refusals.length >= left) break;
+      }
     } catch (err) {
       this.#logger.error({ err }, 'the last writes could not be committed at shutdown');
     }
