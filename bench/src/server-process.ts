@@ -84,7 +84,8 @@ export async function startServerProcess(
     },
   );
   // ORVANE_BENCH_SERVER_LOG=1: the server's log lines (warnings and errors) go to standard error.
-  if (process.env.ORVANE_BENCH_SERVER_LOG === '1') child.stdout?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  if (process.env.ORVANE_BENCH_SERVER_LOG === '1')
+    child.stdout?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
