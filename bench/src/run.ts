@@ -338,6 +338,7 @@ async function nodesRun(counts: readonly number[]): Promise<void> {
       const databaseUrl = postgres.createDatabase();
       const env = { ORVANE_DATABASE_URL: databaseUrl, ORVANE_REDIS_URL: redis.url };
       const clients = Number(process.env.ORVANE_BENCH_NODE_CLIENTS ?? 1000);
+      const rate = Number(process.env.ORVANE_BENCH_NODE_RATE ?? 500);
       const groups = clients / MEMBERS_PER_GROUP;
       console.log(`${count} node(s) on PostgreSQL, ${clients} clients …`);
       const fleet = await startFleet(clients, groups, async () => {
@@ -347,8 +348,9 @@ async function nodesRun(counts: readonly number[]): Promise<void> {
         return nodes;
       });
       try {
-        console.log(`fan-out at 500 pushes/s for ${FRESH_SECONDS} s …`);
-        const paced = await pacedPhase(fleet, 'paced', 500, FRESH_SECONDS);
+        console.log(`fan-out at ${rate} pushes/s for ${FRESH_SECONDS} s …`);
+        // Member 0 of each group writes, as the large run's goal rate does: writers on the first node only.
+        const paced = await pacedPhase(fleet, 'paced', rate, FRESH_SECONDS);
         console.log(
           `pushing as fast as the nodes acknowledge, everyone listening, ${UNLISTENED_SECONDS} s …`,
         );
@@ -357,7 +359,7 @@ async function nodesRun(counts: readonly number[]): Promise<void> {
         console.log(`pushing as fast as the nodes acknowledge, nobody listening, ${UNLISTENED_SECONDS} s …`);
         const bareRate = await floodPhase(fleet, false, UNLISTENED_SECONDS);
         const line =
-          `nodes=${count} fanout_p50_ms=${round(paced.p50, 3)} fanout_p99_ms=${round(paced.p99, 3)} ` +
+          `nodes=${count} clients=${clients} rate=${rate} fanout_p50_ms=${round(paced.p50, 3)} fanout_p99_ms=${round(paced.p99, 3)} ` +
           `pushes_per_s=${round(bareRate, 0)} listened_pushes_per_s=${round(listenedRate, 0)} ` +
           `delivered=${paced.deliveries}/${paced.expected}`;
         console.log(line);
