@@ -231,7 +231,9 @@ port.on('message', async (command: WorkerCommand) => {
         ...m,
         db: createDatabase({ url: setup.url, WebSocket: WebSocket as never, auth: m.auth, logger: {} }),
       }));
-      await Promise.all(writers.map((w) => w.db.ref(`/usersList/${w.uid}`).get()));
+      // Until every writer is connected: on a server slower to take new connections under the
+      // other workers' pushes (several nodes on PostgreSQL), that takes longer than a read's timeout.
+      await Promise.all(writers.map((w) => w.db.ref(`/usersList/${w.uid}`).get({ timeoutMs: 60_000 })));
       const result = await flood(command.durationMs, command.window, writers, (w) => messagesPath(w.group));
       for (const w of writers) w.db.close();
       port.postMessage({ evt: 'done', ...result });

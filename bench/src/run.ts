@@ -47,7 +47,11 @@ type Reply = Record<string, unknown> & { evt: string };
 class WorkerPool {
   readonly workers: Worker[];
 
-  constructor(url: string, clients: number, groups: number, adminCode: string) {
+  /**
+   * `urls`: the nodes. With several, member 0 of every group (the paced writer) is on the first
+   * node and the other members on the others in turn, so writers and listeners never share one.
+   */
+  constructor(urls: readonly string[], clients: number, groups: number, adminCode: string) {
     const count = clients / groups;
     this.workers = Array.from({ length: count }, (_, workerId) => {
       // Client i is member number floor(i / groups) of group i % groups: spreading members over
@@ -55,6 +59,10 @@ class WorkerPool {
       const members = Array.from({ length: clients }, (_, i) => i).filter(
         (i) => Math.floor(i / groups) % count === workerId,
       );
+      const url =
+        urls.length === 1 || workerId === 0
+          ? (urls[0] as string)
+          : (urls[1 + ((workerId - 1) % (urls.length - 1))] as string);
       const setup: WorkerSetup = {
         url,
         clients: members,
@@ -89,7 +97,10 @@ const sum = (replies: Reply[], key: string) => replies.reduce((n, r) => n + Numb
 const sorted = (values: number[]) => values.sort((a, b) => a - b);
 
 interface Fleet {
+  /** The first node: the writers' node, whose event loop the figures report. */
   readonly server: ServerProcess;
+  /** Every node, the first too. */
+  readonly nodes: readonly ServerProcess[];
   readonly pool: WorkerPool;
   readonly clients: number;
   readonly groups: number;
@@ -97,10 +108,23 @@ interface Fleet {
   readonly kbPerConn: number;
 }
 
-/** Starts a server and signs up, connects and listens `clients` members in `groups` groups. */
-async function startFleet(clients: number, groups: number): Promise<Fleet> {
-  const server = await startServerProcess(ADMIN_CODE);
-  const pool = new WorkerPool(server.url, clients, groups, ADMIN_CODE);
+/**
+ * Starts a server (or several nodes, with `start`) and signs up, connects and listens `clients`
+ * members in `groups` groups.
+ */
+async function startFleet(
+  clients: number,
+  groups: number,
+  start: () => Promise<ServerProcess[]> = async () => [await startServerProcess(ADMIN_CODE)],
+): Promise<Fleet> {
+  const nodes = await start();
+  const server = nodes[0] as ServerProcess;
+  const pool = new WorkerPool(
+    nodes.map((node) => node.url),
+    clients,
+    groups,
+    ADMIN_CODE,
+  );
   await new Promise((r) => setTimeout(r, 300));
   console.log(`creating ${groups} groups and ${clients} accounts …`);
   const [made] = await pool.all({ cmd: 'create-groups' }, pool.workers.slice(0, 1));
@@ -111,12 +135,12 @@ async function startFleet(clients: number, groups: number): Promise<Fleet> {
   await new Promise((r) => setTimeout(r, 1000));
   const kbPerConn = (server.rssKb() - rssBefore) / clients;
   console.log(`  server memory: ${round(kbPerConn, 1)} KB per idle listening connection`);
-  return { server, pool, clients, groups, kbPerConn };
+  return { server, nodes, pool, clients, groups, kbPerConn };
 }
 
 async function stopFleet(fleet: Fleet): Promise<void> {
   await fleet.pool.terminate();
-  await fleet.server.stop();
+  await Promise.all(fleet.nodes.map((node) => node.stop()));
 }
 
 interface PacedFigures {
@@ -288,7 +312,75 @@ async function largeRun(): Promise<string> {
   }
 }
 
+/** Node counts asked for with `--nodes 1,2,3`, or null for the standard benchmark. */
+function askedNodeCounts(argv: readonly string[]): number[] | null {
+  const at = argv.findIndex((a) => a === '--nodes' || a.startsWith('--nodes='));
+  if (at < 0) return null;
+  const arg = argv[at] as string;
+  const text = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : (argv[at + 1] ?? '');
+  const counts = text.split(',').map(Number);
+  if (counts.length === 0 || counts.some((n) => !Number.isInteger(n) || n < 1 || n > 8))
+    throw new Error(`--nodes wants node counts from 1 to 8 separated by commas, not "${text}"`);
+  return counts;
+}
+
+/**
+ * The same fan-out workload on 1, 2, 3 … nodes on one PostgreSQL database and one Redis (made
+ * here, in temporary folders), writers on the first node and listeners on the others: a line
+ * per node count.
+ */
+async function nodesRun(counts: readonly number[]): Promise<void> {
+  const { startPostgres, startRedis } = await import('@orvane/server/engines');
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const lines: string[] = [];
+  try {
+    for (const count of counts) {
+      const databaseUrl = postgres.createDatabase();
+      const env = { ORVANE_DATABASE_URL: databaseUrl, ORVANE_REDIS_URL: redis.url };
+      const clients = Number(process.env.ORVANE_BENCH_NODE_CLIENTS ?? 1000);
+      const rate = Number(process.env.ORVANE_BENCH_NODE_RATE ?? 500);
+      const groups = clients / MEMBERS_PER_GROUP;
+      console.log(`${count} node(s) on PostgreSQL, ${clients} clients …`);
+      const fleet = await startFleet(clients, groups, async () => {
+        const nodes: ServerProcess[] = [];
+        // One after another: the first makes the tables.
+        for (let i = 0; i < count; i++) nodes.push(await startServerProcess(ADMIN_CODE, undefined, { env }));
+        return nodes;
+      });
+      try {
+        console.log(`fan-out at ${rate} pushes/s for ${FRESH_SECONDS} s …`);
+        // Member 0 of each group writes, as the large run's goal rate does: writers on the first node only.
+        const paced = await pacedPhase(fleet, 'paced', rate, FRESH_SECONDS);
+        console.log(
+          `pushing as fast as the nodes acknowledge, everyone listening, ${UNLISTENED_SECONDS} s …`,
+        );
+        const listenedRate = await floodPhase(fleet, true, UNLISTENED_SECONDS);
+        await fleet.pool.all({ cmd: 'close' });
+        console.log(`pushing as fast as the nodes acknowledge, nobody listening, ${UNLISTENED_SECONDS} s …`);
+        const bareRate = await floodPhase(fleet, false, UNLISTENED_SECONDS);
+        const line =
+          `nodes=${count} clients=${clients} rate=${rate} fanout_p50_ms=${round(paced.p50, 3)} fanout_p99_ms=${round(paced.p99, 3)} ` +
+          `pushes_per_s=${round(bareRate, 0)} listened_pushes_per_s=${round(listenedRate, 0)} ` +
+          `delivered=${paced.deliveries}/${paced.expected}`;
+        console.log(line);
+        lines.push(line);
+      } finally {
+        await stopFleet(fleet);
+      }
+    }
+  } finally {
+    await postgres.stop();
+    await redis.stop();
+  }
+  for (const line of lines) console.log(line);
+}
+
 async function main(): Promise<void> {
+  const counts = askedNodeCounts(process.argv.slice(2));
+  if (counts) {
+    await nodesRun(counts);
+    return;
+  }
   const standard = await standardRun();
   const large = await largeRun();
   console.log('an SDK child-added listener on a large location, one more child …');

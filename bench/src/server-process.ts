@@ -33,8 +33,17 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** What a node of several needs besides: its database and broker, as environment variables. */
+export interface NodeSettings {
+  readonly env?: Readonly<Record<string, string>>;
+}
+
 /** `appDir`: the built app to serve (the server's own default, app/www, when not given). */
-export async function startServerProcess(adminCode: string, appDir?: string): Promise<ServerProcess> {
+export async function startServerProcess(
+  adminCode: string,
+  appDir?: string,
+  node: NodeSettings = {},
+): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
   const child = spawn(
     process.execPath,
@@ -66,9 +75,17 @@ export async function startServerProcess(adminCode: string, appDir?: string): Pr
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-      env: { ...process.env, ORVANE_ADMIN_CODE: adminCode, UV_THREADPOOL_SIZE: THREAD_POOL_SIZE },
+      env: {
+        ...process.env,
+        ORVANE_ADMIN_CODE: adminCode,
+        UV_THREADPOOL_SIZE: THREAD_POOL_SIZE,
+        ...node.env,
+      },
     },
   );
+  // ORVANE_BENCH_SERVER_LOG=1: the server's log lines (warnings and errors) go to standard error.
+  if (process.env.ORVANE_BENCH_SERVER_LOG === '1')
+    child.stdout?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {

@@ -38,6 +38,10 @@ export const ERROR_CATALOG = {
   unavailable: { message: 'The server is shutting down; try again shortly.', status: 503, close: 1001 },
   internal: { message: 'The server failed to do that.', status: 500 },
   storage_full: { message: "The server's storage is full; nothing was saved.", status: 507 },
+  storage_unavailable: {
+    message: 'The server cannot reach its database just now; nothing was saved. Try again shortly.',
+    status: 503,
+  },
   // Accounts
   invalid_email: { message: 'The email address is badly formatted.', status: 400 },
   email_in_use: { message: 'The email address is already in use by another account.', status: 409 },

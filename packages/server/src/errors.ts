@@ -11,6 +11,8 @@ export const SERVER_ERROR_CODES = {
   ORVANE_ERR_DATABASE_TOO_NEW: 'The database was written by a newer version of the server.',
   ORVANE_ERR_DATABASE_UNREADABLE: 'The database file is not a database the server can open.',
   ORVANE_ERR_BACKUP: 'A backup cannot be made or restored.',
+  ORVANE_ERR_DATABASE_UNREACHABLE: 'The PostgreSQL database the settings name cannot be reached.',
+  ORVANE_ERR_BROKER_UNREACHABLE: 'The Redis server the settings name cannot be reached.',
 } as const;
 
 export type ServerErrorCode = keyof typeof SERVER_ERROR_CODES;

@@ -14,17 +14,14 @@ import {
   MAX_VISITOR_READS_IN_FLIGHT,
   TREE_ENDPOINT,
 } from '@orvane/core';
-import type Database from 'better-sqlite3';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { type Logger, pino } from 'pino';
 import { registerAccountRoutes } from './accounts/account-routes.js';
 import { AccountService } from './accounts/account-service.js';
 import { AdminCodes, applyAdminCodeAtStart } from './accounts/admin-code.js';
 import { type Clock, FailureThrottle } from './accounts/failure-throttle.js';
-import { GrantBook } from './accounts/grants.js';
 import { shareCodeGroup } from './accounts/group-binding.js';
 import { CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS } from './accounts/limits.js';
-import { createSqliteAccountStore } from './accounts/sqlite-account-store.js';
 import { CalendarFeeds } from './calendar/calendar-feeds.js';
 import { registerCalendarRoutes } from './calendar/calendar-routes.js';
 import { listenError } from './config/port-check.js';
@@ -33,7 +30,6 @@ import { lockDataFolder } from './data-folder/data-folder-lock.js';
 import { ServerError } from './errors.js';
 import { PictureCleanup } from './files/picture-cleanup.js';
 import { registerPictureRoutes } from './files/picture-routes.js';
-import { createSqlitePictureStore } from './files/picture-store.js';
 import { registerMetricsRoute, ServerMetrics } from './metrics/server-metrics.js';
 import {
   ConnectionGuard,
@@ -48,14 +44,14 @@ import { type AccessRules, GROUP_ACCESS_RULES } from './rules/access-rules.js';
 import { GROUP_LAYOUT } from './rules/group-layout.js';
 import { isLoopbackHost, ServerAddresses, serverBaseUrls } from './rules/picture-links.js';
 import { isDiskFull } from './storage/full-disk.js';
-import { makeDatabaseFilesPrivate, openServiceDatabase } from './storage/service-database.js';
-import { openSqliteStorage } from './storage/sqlite-storage.js';
-import type { TreeStorage } from './storage/tree-storage.js';
+import { openServiceStores, type ServiceStores } from './storage/service-stores.js';
+import { NodeLink } from './tree/node-link.js';
 import { TreeEngine } from './tree/tree-engine.js';
 import { WriteBudgets, withWriteBudget } from './tree/write-budget.js';
 import { appIsBuilt, registerAppRoutes } from './web/app-routes.js';
 import { registerCompression } from './web/compression.js';
 import { answerErrorsAsJson } from './web/http-errors.js';
+import { registerReadiness } from './web/readiness.js';
 import { registerRequestLog } from './web/request-log.js';
 import { registerSecurityHeaders } from './web/security-headers.js';
 
@@ -158,40 +154,44 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throw atStart(error, settings.dataDir);
   }
   const databaseFile = join(settings.dataDir, 'tree.sqlite');
-  let storage: TreeStorage | undefined;
+  let stores: ServiceStores | undefined;
   let stopPruningAnswers: (() => void) | undefined;
-  let serviceDb: Database.Database | undefined;
   let accountService: AccountService | undefined;
   let sockets: TreeSocketServer | undefined;
   let stopPictureCleanup: (() => void) | undefined;
   let push: RunningPush | undefined;
+  let nodeLink: NodeLink | undefined;
   const closeSockets = () => {
     sockets?.close();
     sockets = undefined;
   };
   const shutDownParts = () => {
     closeSockets();
+    nodeLink?.close();
     stopPruningAnswers?.();
     stopPictureCleanup?.();
     void push?.close();
-    storage?.close();
     accountService?.close();
-    serviceDb?.close();
+    stores?.close();
     releaseFolder();
   };
 
   try {
-    makeDatabaseFilesPrivate(databaseFile);
-    storage = openSqliteStorage({ file: databaseFile, indexes: settings.indexes, maxPages: maxStoragePages });
+    stores = openServiceStores({
+      databaseUrl: settings.databaseUrl,
+      databaseFile,
+      indexes: settings.indexes,
+      maxStoragePages,
+      now,
+    });
+    const { grants } = stores;
     // Only a server whose operator asked for metrics counts anything.
     const metrics = settings.metricsToken === undefined ? undefined : new ServerMetrics();
-    const engine = new TreeEngine({ storage, logger, timings: metrics?.timings });
+    const engine = new TreeEngine({ storage: stores.tree, logger, timings: metrics?.timings });
     stopPruningAnswers = engine.startPruningAnswers(answerRetentionMs);
-    serviceDb = openServiceDatabase(databaseFile);
-    const grants = new GrantBook(now);
     const codeFailures = new FailureThrottle(CODE_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, now);
     const accounts = new AccountService({
-      store: createSqliteAccountStore(serviceDb),
+      store: stores.accounts,
       grants,
       codeFailures,
       shareCodeGroup: (code) => shareCodeGroup(engine, GROUP_LAYOUT, code),
@@ -210,8 +210,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       configured: settings.adminCode,
       createIfMissing: createAdminCodeIfMissing,
     });
-    const pictures = createSqlitePictureStore(serviceDb);
-    const calendarFeeds = new CalendarFeeds(serviceDb);
+    const { pictures } = stores;
+    const calendarFeeds = new CalendarFeeds(stores.nodeLocal);
     const pictureCleanup = new PictureCleanup(
       engine,
       pictures,
@@ -222,7 +222,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     stopPictureCleanup = pictureCleanup.follow();
     const pushNotices = startPush({
       dataDir: settings.dataDir,
-      serviceDb,
+      serviceDb: stores.nodeLocal,
       engine,
       accounts,
       layout: GROUP_LAYOUT,
@@ -255,6 +255,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     await registerCompression(http);
     registerSecurityHeaders(http, addresses);
     http.get('/v1/health', async () => ({ ok: true, seq: engine.seq }));
+    registerReadiness(http, [
+      { part: 'storage', problem: stores.storageProblem },
+      { part: 'broker', problem: () => nodeLink?.brokerProblem() ?? null },
+    ]);
     http.register(async (api) => {
       answerErrorsAsJson(api);
       api.register(async (scope) => registerAccountRoutes(scope, accounts, adminCodes));
@@ -306,7 +310,18 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
     const treeSockets = sockets;
     metrics?.watch(engine, () => sockets);
-    accounts.onRevoked((revocation) => treeSockets.revoke(revocation));
+    accounts.onRevoked((revocation) => {
+      treeSockets.revoke(revocation);
+      nodeLink?.announceRevocation(revocation);
+    });
+    if (stores.kind === 'postgresql') {
+      nodeLink = await NodeLink.open({
+        engine,
+        logger: logger.child({ part: 'nodes' }),
+        redisUrl: settings.redisUrl,
+        revoke: (revocation) => treeSockets.revoke(revocation),
+      });
+    }
 
     try {
       await http.listen({ host: settings.host, port: settings.port });

@@ -1,6 +1,8 @@
 /**
  * A real server for account and picture tests, with the group access rules, and SDK clients
- * of it that are cleaned up together.
+ * of it that are cleaned up together. With ORVANE_TEST_NODES above 1, `start` starts that many
+ * nodes on PostgreSQL and Redis and answers the first; the clients' tree connections are spread
+ * over all of them.
  */
 import { makeSetWrite, parsePath } from '@orvane/core';
 import {
@@ -8,16 +10,25 @@ import {
   type RunningServer,
   SdkClients,
   type StartOptions,
+  startNodes,
   TempServers,
+  testNodeCount,
 } from '@orvane/server/test-support';
 import type { Auth, Database, DatabaseOptions, KeyValueStore, WebSocketConstructor } from '../index.js';
 
 export class AccountEnv {
   readonly #servers = new TempServers(GROUP_SERVER);
   readonly #clients = new Map<RunningServer, SdkClients>();
+  /** The other nodes of each first node started, when several run. */
+  readonly #nodes = new Map<RunningServer, RunningServer[]>();
 
-  start(options: StartOptions = {}): Promise<RunningServer> {
-    return this.#servers.start(options);
+  async start(options: StartOptions = {}): Promise<RunningServer> {
+    const count = testNodeCount();
+    if (count === 1) return this.#servers.start(options);
+    const nodes = await startNodes(this.#servers, count, options);
+    const first = nodes[0] as RunningServer;
+    this.#nodes.set(first, nodes);
+    return first;
   }
 
   /** Stops `server` and keeps its data, for a test that starts it again (`start` with its port and data). */
@@ -29,7 +40,7 @@ export class AccountEnv {
   clients(server: RunningServer): SdkClients {
     let clients = this.#clients.get(server);
     if (!clients) {
-      clients = new SdkClients(server.url);
+      clients = new SdkClients((this.#nodes.get(server) ?? [server]).map((node) => node.url));
       this.#clients.set(server, clients);
     }
     return clients;

@@ -17,7 +17,7 @@ import { type AccountAnswer, OrvaneError, type SignedInAnswer } from '@orvane/co
 import type { Logger } from 'pino';
 import type { AccountRecord, AccountStore, SessionRecord } from './account-store.js';
 import { type Clock, FailureThrottle, GrowingDelay } from './failure-throttle.js';
-import type { GrantBook } from './grants.js';
+import type { Grants } from './grants.js';
 import {
   ACCOUNT_DELAY_BASE_MS,
   ACCOUNT_DELAY_MAX_MS,
@@ -79,7 +79,7 @@ export interface NewAccount {
 
 export interface AccountServiceOptions {
   readonly store: AccountStore;
-  readonly grants: GrantBook;
+  readonly grants: Grants;
   /** Wrong share codes and grants count here, with wrong administrator codes. */
   readonly codeFailures: FailureThrottle;
   /** The group a share code names now, looked up as a visitor would; null when none. */
@@ -142,7 +142,7 @@ type Binding = { kind: 'none' } | { kind: 'share'; code: string } | { kind: 'gra
 
 export class AccountService {
   readonly #store: AccountStore;
-  readonly #grants: GrantBook;
+  readonly #grants: Grants;
   readonly #codeFailures: FailureThrottle;
   readonly #shareCodeGroup: (code: string) => string | null;
   readonly #isMember: (uid: string) => boolean;

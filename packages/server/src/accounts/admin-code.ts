@@ -18,7 +18,7 @@ import type { Logger } from 'pino';
 import { ServerError } from '../errors.js';
 import type { TreeEngine } from '../tree/tree-engine.js';
 import { type Clock, FailureThrottle } from './failure-throttle.js';
-import type { GrantBook } from './grants.js';
+import type { Grants } from './grants.js';
 import {
   ADMIN_CODE_ALPHABET,
   ADMIN_CODE_FAILURES_PER_WINDOW,
@@ -84,7 +84,7 @@ export async function adminCodeMatches(typed: string, stored: StoredAdminCode): 
 export interface AdminCodeOptions {
   readonly engine: TreeEngine;
   readonly key: string;
-  readonly grants: GrantBook;
+  readonly grants: Grants;
   /** Per client address; shared with the share-code checks of sign-up. */
   readonly codeFailures: FailureThrottle;
   /** The clock of the limit over all addresses. */

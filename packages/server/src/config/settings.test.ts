@@ -42,3 +42,36 @@ describe('account and picture settings', () => {
     expect(() => loadSettings(argv, {})).toThrowError(message);
   });
 });
+
+describe('scale-out settings', () => {
+  it.each([
+    [[], {}, { databaseUrl: undefined, redisUrl: undefined }],
+    [
+      ['--database-url', 'postgres://orvane@db.internal:5432/orvane'],
+      { ORVANE_REDIS_URL: 'redis://cache.internal:6379' },
+      { databaseUrl: 'postgres://orvane@db.internal:5432/orvane', redisUrl: 'redis://cache.internal:6379' },
+    ],
+    [
+      [],
+      { ORVANE_DATABASE_URL: 'postgresql://u:p@h/d' },
+      { databaseUrl: 'postgresql://u:p@h/d', redisUrl: undefined },
+    ],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(loadSettings(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      { ORVANE_DATABASE_URL: 'mysql://u:secret@h/d' },
+      /ORVANE_DATABASE_URL: "mysql:\/\/u:\*\*\*@h\/d" is not a PostgreSQL URL/,
+    ],
+    [{ ORVANE_DATABASE_URL: 'db.internal' }, /ORVANE_DATABASE_URL: the value is not a URL/],
+    [
+      { ORVANE_DATABASE_URL: 'postgres://h/d', ORVANE_REDIS_URL: 'http://h' },
+      /ORVANE_REDIS_URL: "http:\/\/h\/?" is not a Redis URL/,
+    ],
+    [{ ORVANE_REDIS_URL: 'redis://h:6379' }, /--redis-url \(ORVANE_REDIS_URL\): needs --database-url/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings([], env)).toThrowError(message);
+  });
+});

@@ -42,6 +42,10 @@ export interface Settings {
   readonly signUpsPerAddress: number;
   /** The bearer token that may read /v1/metrics (environment only); unset: no metrics route. */
   readonly metricsToken: string | undefined;
+  /** PostgreSQL to keep everything in, for several nodes; unset: embedded SQLite in the data folder. */
+  readonly databaseUrl: string | undefined;
+  /** Redis that carries changes between nodes on one PostgreSQL database; unset: one node. */
+  readonly redisUrl: string | undefined;
 }
 
 interface SettingSpec<T> {
@@ -122,6 +126,33 @@ function baseUrl(text: string, name: string): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(name, `"${text}" is not an http(s) URL`);
   if (url.search !== '' || url.hash !== '') fail(name, `"${text}" may not have a query or fragment`);
   return url.toString().replace(/\/+$/, '');
+}
+
+/** A URL of one of `protocols`, with a host; said back without its password. */
+function engineUrl(protocols: readonly string[], what: string) {
+  return (text: string, name: string): string => {
+    let url: URL;
+    try {
+      url = new URL(text.trim());
+    } catch {
+      fail(name, `the value is not a URL (a ${what} URL looks like ${protocols[0]}//host:port/...)`);
+    }
+    if (!protocols.includes(url.protocol))
+      fail(name, `"${redactedUrl(text)}" is not a ${what} URL (${protocols.join(' or ')})`);
+    if (url.hostname === '') fail(name, `"${redactedUrl(text)}" names no host`);
+    return text.trim();
+  };
+}
+
+/** The URL with its password, if any, replaced by "***" (for messages and logs). */
+export function redactedUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return '(not a URL)';
+  }
 }
 
 /** "pattern:field" pairs separated by commas, e.g. "/groups/$group/messages:from". */
@@ -253,6 +284,21 @@ export const SETTINGS_SCHEMA = {
     fallback: undefined,
     parse: metricsToken,
   },
+  databaseUrl: {
+    flag: 'database-url',
+    env: 'ORVANE_DATABASE_URL',
+    description:
+      'PostgreSQL URL (postgres://user@host:port/db) for several nodes; unset: embedded SQLite. Give a password through the environment, not the flag',
+    fallback: undefined,
+    parse: engineUrl(['postgres:', 'postgresql:'], 'PostgreSQL'),
+  },
+  redisUrl: {
+    flag: 'redis-url',
+    env: 'ORVANE_REDIS_URL',
+    description: 'Redis URL (redis://host:port) that carries changes between nodes; needs --database-url',
+    fallback: undefined,
+    parse: engineUrl(['redis:', 'rediss:'], 'Redis'),
+  },
 } satisfies { [K in keyof Settings]: SettingSpec<Settings[K]> };
 
 /** Splits "--name value" and "--name=value" flags; anything else is refused. */
@@ -297,6 +343,11 @@ export function loadSettings(
     else if (fromEnv !== undefined && fromEnv !== '') out[key] = spec.parse(fromEnv, spec.env);
     else out[key] = key === 'dataDir' ? resolve(spec.fallback as string) : spec.fallback;
   }
+  if (out.redisUrl !== undefined && out.databaseUrl === undefined)
+    fail(
+      '--redis-url (ORVANE_REDIS_URL)',
+      'needs --database-url (ORVANE_DATABASE_URL): nodes share PostgreSQL',
+    );
   return out as unknown as Settings;
 }
 

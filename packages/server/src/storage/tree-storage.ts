@@ -40,6 +40,11 @@ export interface CommitBatch {
   readonly refusals: readonly RefusedWrite[];
 }
 
+/** The key of a client write's answer in findAnswers' map. */
+export function answerKey(session: string, wid: number): string {
+  return JSON.stringify([session, wid]);
+}
+
 /** The answer remembered for a client write. */
 export type RememberedAnswer =
   | { readonly ok: true; readonly seq: number }
@@ -94,8 +99,34 @@ export interface TreeStorage {
    */
   sync(done: (error: Error | null) => void): void;
 
+  /**
+   * For storage that several server nodes share: runs `step` while no other node commits, so
+   * that what `step` reads (changesSince, answers, the data the rules judge) stays true until
+   * the `commit` inside it, which ends the hold. Absent: the engine is the only writer.
+   */
+  exclusive?(step: () => void): void;
+
+  /**
+   * Inside `exclusive`: reads the values at these locations in one go, so that the reads of the
+   * rules that follow are answered without a round trip each (nothing changes them before the
+   * commit that ends the hold). Absent: every read goes to storage.
+   */
+  prefetch?(paths: readonly Segments[]): void;
+
+  /**
+   * For shared storage: the commits made after `seq` by any node, in sequence order, each as
+   * the writes it committed together.
+   */
+  changesSince?(seq: number): SequencedWrite[][];
+
   /** The answer given to a client write, if it is still remembered. */
   findAnswer(session: string, wid: number): RememberedAnswer | undefined;
+
+  /**
+   * The answers remembered for several client writes at once, keyed by `answerKey`; for storage
+   * where each lookup is a round trip. Absent: findAnswer one by one.
+   */
+  findAnswers?(writes: ReadonlyArray<readonly [session: string, wid: number]>): Map<string, RememberedAnswer>;
 
   /** Forget answers of `session` (an answer book) for write ids below `wid`: the client no longer waits on them. */
   forgetAnswersBelow(session: string, wid: number): void;

@@ -45,10 +45,10 @@ export class RawClient {
     return client;
   }
 
-  /** A connection whose hello carried `token`, once the server welcomed it. */
-  static async signedIn(baseUrl: string, token: string): Promise<RawClient> {
+  /** A connection whose hello carried `token` (and `session`), once the server welcomed it. */
+  static async signedIn(baseUrl: string, token: string, session = randomSession()): Promise<RawClient> {
     const client = await RawClient.connect(baseUrl, '');
-    client.send({ type: 'hello', v: PROTOCOL_VERSION, session: randomSession(), token });
+    client.send({ type: 'hello', v: PROTOCOL_VERSION, session, token });
     await client.next((m) => m.type === 'welcome');
     return client;
   }

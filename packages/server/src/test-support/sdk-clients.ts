@@ -2,7 +2,8 @@
  * SDK clients of one test server, made as a phone makes them: each account with a session store
  * of its own, its tree connection over `ws` and its picture client. Accounts sign up with an
  * administrator's grant or a share code, or sign in again as a second device; `closeAll` closes
- * every tree connection made here.
+ * every tree connection made here. Given several nodes' URLs, each new tree connection goes to
+ * the next node in turn (accounts and sessions are shared by every node).
  */
 import {
   type Auth,
@@ -36,8 +37,14 @@ export interface SignUpWith {
 
 export class SdkClients {
   readonly #databases: Database[] = [];
+  readonly #urls: readonly string[];
+  #next = 0;
+  readonly url: string;
 
-  constructor(readonly url: string) {}
+  constructor(url: string | readonly string[]) {
+    this.#urls = typeof url === 'string' ? [url] : url;
+    this.url = this.#urls[0] as string;
+  }
 
   /** A signed-out session, as on a phone that has just opened the app. */
   auth(store: KeyValueStore = memoryStore()): Auth {
@@ -46,7 +53,8 @@ export class SdkClients {
 
   /** A tree connection with `auth`'s session, closed by `closeAll`. */
   database(auth: Auth, options: Partial<DatabaseOptions> = {}): Database {
-    const db = createDatabase({ url: this.url, WebSocket, auth, logger: {}, ...options });
+    const url = this.#urls[this.#next++ % this.#urls.length] as string;
+    const db = createDatabase({ url, WebSocket, auth, logger: {}, ...options });
     this.#databases.push(db);
     return db;
   }

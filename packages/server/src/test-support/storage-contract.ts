@@ -127,6 +127,15 @@ const SCALARS = {
 
 const READ_CASES: ReadCase[] = [
   {
+    // Texts an adapter must not take for its own syntax: quotes, backslashes, placeholders.
+    name: 'text with quotes, backslashes and placeholders, in keys and values',
+    writes: [set("/q/it's", { "a'b": "'; DROP TABLE x; --", 'c\\d': "back\\slash \\'", e: '$1 $2 ?' })],
+    reads: [
+      ["/q/it's/a'b", "'; DROP TABLE x; --"],
+      ["/q/it's", { "a'b": "'; DROP TABLE x; --", 'c\\d': "back\\slash \\'", e: '$1 $2 ?' }],
+    ],
+  },
+  {
     name: 'a scalar at a deep path, read from every level',
     writes: [set('/a/b/c/d', 'x')],
     reads: [

@@ -21,6 +21,15 @@
  *
  * A full disk refuses writes with storage_full, told once to the operator's log; nothing of a
  * write that could not be stored is acknowledged.
+ *
+ * On storage that several nodes share (it has `exclusive`), each node runs an engine like this
+ * one, and a commit happens inside the storage's hold, one node at a time: the engine first
+ * applies what other nodes committed since its last step (catchUp: their writes reach this
+ * node's listeners and commit observers in sequence order), then judges each queued write
+ * there, against the data as it is with every earlier write applied (so of two nodes taking
+ * the same free share code, the second sees the first), looks again for a stored answer (a
+ * resend that reached another node first is answered, not applied), numbers the writes after
+ * the last commit of any node, and commits. Writes are judged only then, never on arrival.
  */
 import {
   ANSWER_RETENTION_MS,
@@ -42,7 +51,13 @@ import {
 } from '@orvane/core';
 import type { Logger } from 'pino';
 import { isDiskFull } from '../storage/full-disk.js';
-import type { RefusedWrite, SequencedWrite, TreeStorage } from '../storage/tree-storage.js';
+import {
+  answerKey,
+  type RefusedWrite,
+  type RememberedAnswer,
+  type SequencedWrite,
+  type TreeStorage,
+} from '../storage/tree-storage.js';
 import { FanOut } from './fan-out.js';
 import type { MessageSink, Subscriber } from './listen-view.js';
 
@@ -76,8 +91,11 @@ function storageFull(error: unknown): OrvaneError | null {
 
 export type WriteCallback = (error: OrvaneError | null, seq: number) => void;
 export type Admission = (write: TreeWrite) => TreeWrite | OrvaneError;
-/** Told after every commit (once its changes have gone out), e.g. to re-check access. */
-export type CommitObserver = (writes: readonly SequencedWrite[]) => void;
+/**
+ * Told after every commit (once its changes have gone out), e.g. to re-check access; `foreign`:
+ * another node committed it (on shared storage).
+ */
+export type CommitObserver = (writes: readonly SequencedWrite[], foreign: boolean) => void;
 export type ReadCallback = (error: unknown, result: { seq: number; value: Value } | null) => void;
 
 export interface ClientWriteOrigin {
@@ -98,7 +116,9 @@ export function answerBook(writer: string, session: string): string {
 interface QueuedWrite {
   /** Position in arrival order, for merging the filed lists of #queuedNear. */
   readonly order: number;
-  readonly write: TreeWrite;
+  write: TreeWrite;
+  /** On shared storage: the rules still to judge the write by, at commit. */
+  admit?: Admission;
   readonly origin: ClientWriteOrigin | undefined;
   readonly callbacks: WriteCallback[];
 }
@@ -143,6 +163,15 @@ function fileUnder(map: Map<string, QueuedWrite[]>, key: string, entry: QueuedWr
   const list = map.get(key);
   if (!list) map.set(key, [entry]);
   else if (list.at(-1) !== entry) list.push(entry);
+}
+
+/** The records (or shallower locations) the writes of a batch set, which the rules read first. */
+function recordsOf(batch: readonly QueuedWrite[]): Segments[] {
+  const records: Segments[] = [];
+  for (const { write } of batch)
+    for (const set of writeSets(write))
+      if (set.path.length >= RECORD_DEPTH) records.push(set.path.slice(0, RECORD_DEPTH));
+  return records;
 }
 
 function originKey(origin: ClientWriteOrigin): string {
@@ -254,6 +283,14 @@ export class TreeEngine {
           return;
         }
       }
+    }
+    if (this.#storage.exclusive) {
+      const entry: QueuedWrite = { order: this.#arrivals++, write, admit, origin, callbacks: [callback] };
+      this.#queue.push(entry);
+      this.#indexQueued(entry);
+      if (origin) this.#inFlight.set(originKey(origin), entry);
+      this.#scheduleFlush();
+      return;
     }
     let admitted = write;
     if (admit) {
@@ -368,7 +405,27 @@ export class TreeEngine {
    * happen in the same synchronous step, so no committed change falls between them.
    */
   listen(sink: MessageSink, qid: number, path: Segments, query?: QuerySpec): Subscriber {
+    this.catchUp();
     return this.#fanOut.listen(sink, qid, path, query, this.#seq);
+  }
+
+  /**
+   * On shared storage: applies what other nodes committed after this engine's last sequence
+   * number, in order, as if it had been committed here (listeners hear of it, commit observers
+   * see it). Does nothing on storage this engine alone writes.
+   */
+  catchUp(): void {
+    const commits = this.#storage.changesSince?.(this.#seq);
+    if (!commits) return;
+    // Commit by commit, as their node published them: a listener hears each change on its own.
+    for (const foreign of commits) {
+      const last = foreign.at(-1);
+      if (!last) continue;
+      this.#seq = last.seq;
+      this.#forgetCachedAreas(foreign);
+      this.#fanOut.publish(foreign);
+      this.#tellObservers(foreign, true);
+    }
   }
 
   unlisten(subscriber: Subscriber, path: Segments, query?: QuerySpec): void {
@@ -378,7 +435,16 @@ export class TreeEngine {
   /** Commits everything queued now and resolves once all of it is durable and answered (at shutdown). */
   flush(): Promise<void> {
     this.#flushScheduled = false;
-    while (this.#queue.length > 0 || this.#refusals.length > 0) this.#commitNext();
+    try {
+      while (this.#queue.length > 0 || this.#refusals.length > 0) {
+        const left = this.#queue.length + this.#refusals.length;
+        this.#commitNext();
+        // Storage out of reach keeps the refusals for later: there is no later at shutdown.
+        if (this.#queue.length + this.#refusals.length >= left) break;
+      }
+    } catch (err) {
+      this.#logger.error({ err }, 'the last writes could not be committed at shutdown');
+    }
     if (this.#unsynced === 0) return Promise.resolve();
     return new Promise((resolve) => this.#idleWaiters.push(resolve));
   }
@@ -472,17 +538,110 @@ export class TreeEngine {
 
   /** Commits the next group of queued writes with every refusal noted so far. */
   #commitNext(): void {
+    if (this.#storage.exclusive) this.#commitShared(this.#storage.exclusive.bind(this.#storage));
+    else this.#commitAlone();
+    if (this.#queue.length === 0 && this.#readsAfterCommit.length > 0) {
+      const reads = this.#readsAfterCommit;
+      this.#readsAfterCommit = [];
+      for (const read of reads) read();
+    }
+  }
+
+  #commitAlone(): void {
     const batch = this.#queue.splice(0, MAX_WRITES_PER_COMMIT);
     this.#clearQueueIndex();
     for (const entry of this.#queue) this.#indexQueued(entry);
     const refusals = this.#refusals;
     this.#refusals = [];
     this.#commit(batch, refusals);
-    if (this.#queue.length === 0 && this.#readsAfterCommit.length > 0) {
-      const reads = this.#readsAfterCommit;
-      this.#readsAfterCommit = [];
-      for (const read of reads) read();
+  }
+
+  /**
+   * The next group of queued writes, inside the shared storage's hold: other nodes' commits
+   * first, then each write judged with the ones accepted before it queued (what the rules see
+   * as "as it will be"), then the commit, which ends the hold.
+   */
+  #commitShared(exclusive: (step: () => void) => void): void {
+    const batch = this.#queue.splice(0, MAX_WRITES_PER_COMMIT);
+    const rest = this.#queue;
+    this.#queue = [];
+    this.#clearQueueIndex();
+    /** Entries answered here or handed to the commit, which answers them. */
+    const handled = new Set<QueuedWrite>();
+    const restoreRest = () => {
+      this.#queue = rest;
+      this.#clearQueueIndex();
+      for (const entry of rest) this.#indexQueued(entry);
+    };
+    try {
+      exclusive(() => {
+        this.catchUp();
+        this.#storage.prefetch?.(recordsOf(batch));
+        const answers = this.#storedAnswers(batch);
+        for (const entry of batch) {
+          if (!this.#judgeAtCommit(entry, answers)) {
+            handled.add(entry);
+            continue;
+          }
+          this.#queue.push(entry);
+          this.#indexQueued(entry);
+        }
+        const accepted = this.#queue;
+        restoreRest();
+        for (const entry of accepted) handled.add(entry);
+        const refusals = this.#refusals;
+        this.#refusals = [];
+        this.#commit(accepted, refusals);
+      });
+    } catch (error) {
+      // The hold could not be had, or was lost before the commit: nothing of the rest is stored.
+      if (this.#queue !== rest) restoreRest();
+      const unavailable = error instanceof OrvaneError && error.code === 'storage_unavailable';
+      if (unavailable)
+        this.#logger.warn({ err: error }, 'writes were refused: the database cannot be reached');
+      else this.#logger.error({ err: error }, 'a shared commit failed');
+      const refusal = unavailable ? error : new OrvaneError('internal');
+      for (const entry of batch) if (!handled.has(entry)) this.#answer(entry, refusal, this.#seq);
     }
+  }
+
+  /** The stored answers of the batch's client writes, in one lookup where storage offers one. */
+  #storedAnswers(batch: readonly QueuedWrite[]): (origin: ClientWriteOrigin) => RememberedAnswer | undefined {
+    const find = this.#storage.findAnswers;
+    if (!find)
+      return (origin) => this.#storage.findAnswer(answerBook(origin.writer, origin.session), origin.wid);
+    const keys: Array<[string, number]> = [];
+    for (const { origin } of batch)
+      if (origin) keys.push([answerBook(origin.writer, origin.session), origin.wid]);
+    const found = find.call(this.#storage, keys);
+    return (origin) => found.get(answerKey(answerBook(origin.writer, origin.session), origin.wid));
+  }
+
+  /** Whether a queued write goes into this commit; answers it when not (a resend, a refusal). */
+  #judgeAtCommit(
+    entry: QueuedWrite,
+    storedAnswer: (origin: ClientWriteOrigin) => RememberedAnswer | undefined,
+  ): boolean {
+    const { origin, admit } = entry;
+    if (origin) {
+      const answer = storedAnswer(origin);
+      if (answer) {
+        if (answer.ok) this.#answer(entry, null, answer.seq);
+        else this.#answer(entry, new OrvaneError(answer.code, answer.message), this.#seq);
+        return false;
+      }
+    }
+    if (!admit) return true;
+    entry.admit = undefined;
+    const verdict = admit(entry.write);
+    if (verdict instanceof OrvaneError) {
+      if (origin && !(verdict instanceof UnrememberedRefusal))
+        this.refuse(origin, verdict.code, verdict.message);
+      this.#answer(entry, verdict, this.#seq);
+      return false;
+    }
+    entry.write = verdict;
+    return true;
   }
 
   #commit(batch: QueuedWrite[], refusals: RefusedWrite[]): void {
@@ -493,6 +652,13 @@ export class TreeEngine {
       this.#storage.commit({ writes: sequenced, refusals });
     } catch (error) {
       this.#seq -= sequenced.length;
+      if (error instanceof OrvaneError && error.code === 'storage_unavailable') {
+        // The database is out of reach: refused, never acknowledged; the writer may resend.
+        this.#logger.warn({ err: error }, 'writes were refused: the database cannot be reached');
+        for (const entry of batch) this.#answer(entry, error, this.#seq);
+        this.#refusals.unshift(...refusals);
+        return;
+      }
       const full = storageFull(error);
       if (batch.length > 1) {
         // One bad write must not sink the others: commit them one by one to find it. On a full
@@ -523,13 +689,7 @@ export class TreeEngine {
     const publishing = performance.now();
     this.#fanOut.publish(sequenced);
     this.#timings?.fannedOut(performance.now() - publishing);
-    for (const observer of this.#observers) {
-      try {
-        observer(sequenced);
-      } catch (err) {
-        this.#logger.error({ err }, 'a commit observer failed');
-      }
-    }
+    this.#tellObservers(sequenced, false);
     this.#unsynced += 1;
     this.#storage.sync((error) => {
       this.#timings?.synced(performance.now() - committed);
@@ -545,6 +705,16 @@ export class TreeEngine {
       }
       if (this.#unsynced === 0) for (const resolve of this.#idleWaiters.splice(0)) resolve();
     });
+  }
+
+  #tellObservers(writes: readonly SequencedWrite[], foreign: boolean): void {
+    for (const observer of this.#observers) {
+      try {
+        observer(writes, foreign);
+      } catch (err) {
+        this.#logger.error({ err }, 'a commit observer failed');
+      }
+    }
   }
 
   #sequence(batch: QueuedWrite[]): SequencedWrite[] {
