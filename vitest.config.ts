@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
@@ -34,6 +35,10 @@ export default defineConfig({
       'e2e/src/**/*.test.ts',
       'tools/**/*.test.ts',
     ],
+    // Every browser test file drives several Chromium pages and a server of its own: a worker per
+    // core left them starved of CPU (timeouts in tests that take a few seconds alone). Half the
+    // cores keeps each file's time near its time alone; the whole run is then a little longer.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     testTimeout: 20_000,
     hookTimeout: 30_000,
     // A poll waits for what a phone shows once its start or a round trip is over; on a loaded
