@@ -234,9 +234,7 @@ describe('messages feed', () => {
     const sent = await member.db.ref(`groups/${env.group}/messages`).push(message(member.uid, 1));
     await expect.poll(async () => ids(await stores.messages.allDocs())).toEqual([sent.key]);
     await quiet(service);
-    // As a new start finds them: nothing stored, nothing listed.
     await stores.messages.erase();
-    service.messages = [];
     const page = await member.db.ref(`groups/${env.group}/messages`).limitToLast(1).get();
     const children: Parameters<DataServiceProvider['checkMessages']>[0][] = [];
     page.forEach((child) => {
@@ -697,9 +695,9 @@ describe('sync', () => {
     await env.admin.db.ref(`groups/${env.group}/messages/${pushKey}`).set(record);
 
     const next = makeService(env.admin, { stores }).service;
-    const shown = collect(next.message$);
     await next.constructorInit(env.admin.uid);
     await quiet(next);
+    const shown = collect(next.message$);
     await next.sync();
     await quiet(next);
 
@@ -715,9 +713,8 @@ describe('sync', () => {
         .sort(),
     ).toEqual(['message 1', 'message 2', 'message 3']);
     expect(ids(await stores.messages.allDocs())).toEqual([...keys].sort());
-    // The start replayed the copies the sends had stored, and neither its refresh nor the
-    // replay's deliveries show any of them again.
-    expect(ids(shown).sort()).toEqual([...keys].sort());
+    // The start refilled the store with the one that had arrived; the other two arrive once each.
+    expect(ids(shown).sort()).toEqual(keys.filter((key) => key !== pushKey).sort());
   });
 
   it('replays article adds, event adds, message adds, then deletes, once each when called twice', async () => {

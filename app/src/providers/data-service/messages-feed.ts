@@ -112,8 +112,8 @@ export class MessagesFeed {
 
   /**
    * Stores, lists and announces the message if its push key is not stored yet (one listed
-   * already is stored again, not listed twice). The message is announced as soon as its
-   * absence is known and stored right after, so a bubble does not wait
+   * already takes the place of its listed copy, never listed twice). The message is announced
+   * as soon as its absence is known and stored right after, so a bubble does not wait
    * for the store's write; a check of the same key meanwhile finds it claimed and adds nothing.
    * A message whose put then fails has been shown but is not stored: the refresh at the next
    * start stores it.
@@ -129,14 +129,17 @@ export class MessagesFeed {
     this.claimed.add(id);
     try {
       const crowded = this.feed.items.length > MESSAGE_PAGE;
-      // Listed already when the start replayed the store that the refresh has since erased:
-      // only its copy goes back into the store.
-      if (!this.feed.items.some((listed) => listed._id === id)) {
-        const item = toMessageItem(doc);
+      const item = toMessageItem(doc);
+      // Listed already when the start replayed the store that the refresh has since erased: the
+      // listed copy gives way to the tree's (its sender's picture may have changed since), and
+      // is announced again for the screens to take it.
+      const listedAt = this.feed.items.findIndex((listed) => listed._id === id);
+      if (listedAt >= 0) this.feed.items[listedAt] = item;
+      else {
         this.feed.items.push(item);
         this.feed.fresh.push(item);
-        this.host.message$.next(item);
       }
+      this.host.message$.next(item);
       try {
         await this.host.stores.messages.put(doc);
       } catch (error) {
