@@ -122,9 +122,9 @@ export class MessagesFeed {
 
   /**
    * Stores, lists and announces the message if its push key is not stored yet (one listed
-   * already is stored again, not listed twice, and announced again only if it changed). The message is announced as soon as its
-   * absence is known and stored right after, so a bubble does not wait
-   * for the store's write; a check of the same key meanwhile finds it claimed and adds nothing.
+   * already is stored again, not listed twice, and announced again only if it changed). The
+   * message is announced as soon as its absence is known and stored right after, so a bubble
+   * does not wait for the store's write; a check of the same key meanwhile finds it claimed and adds nothing.
    * A message whose put then fails has been shown but is not stored: the refresh at the next
    * start stores it.
    */

@@ -469,7 +469,31 @@ const FOUND: ReadonlyArray<{ readonly fault: string; readonly schedule: readonly
   })),
 ];
 
+/**
+ * Found and not mended yet: the replay at a start writes a waiting add again at its key, and
+ * cannot tell a send the server never had from one it had (its answer lost with the killed app)
+ * and that the administrator deleted since; the deleted event is written back.
+ */
+const KNOWN: ReadonlyArray<{ readonly fault: string; readonly schedule: readonly Step[] }> = [
+  {
+    fault:
+      'an event whose send reached the server just before the app was killed, deleted by the administrator before the next start, is written back by the replay',
+    schedule: [
+      { op: 'send', who: 'ben', kind: 'events' },
+      { op: 'restart', who: 'ben', offline: true },
+      { op: 'delete', who: 'admin', kind: 'events', pick: 0 },
+      { op: 'offline', who: 'ben', how: 'sdk' },
+      { op: 'restart', who: 'ann', offline: false },
+      { op: 'delete', who: 'admin', kind: 'events', pick: 31 },
+    ],
+  },
+];
+
 describe('offline schedules over three phones', () => {
+  for (const { fault, schedule } of KNOWN) {
+    it.skip(`still: ${fault}`, () => runSchedule(schedule), 120_000);
+  }
+
   // Named by the fault each schedule showed (`it.each` would cut such names short).
   for (const { fault, schedule } of FOUND) {
     it(`no longer: ${fault}`, async () => {
