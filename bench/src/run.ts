@@ -349,18 +349,18 @@ async function standardRun(nodes: number, options: Options): Promise<RunResult> 
 /** Main-thread self times printed from a profile. */
 const PROFILE_TOP = 15;
 
-/** Writes the server's CPU profile of a step into `folder` and prints where its time went. */
-async function writeProfile(server: ServerProcess, folder: string, rate: number): Promise<void> {
+/** Writes a process's CPU profile of a step into `folder` and prints where its time went. */
+async function writeProfile(probed: ProbedProcess, folder: string, name: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
-  const file = join(folder, `server-${rate}-per-s.cpuprofile`);
-  await server.stopProfile(file);
+  const file = join(folder, `${name}.cpuprofile`);
+  await probed.stopProfile(file);
   const summary = summariseProfile(JSON.parse(readFileSync(file, 'utf8')) as CpuProfile);
   const list = (times: readonly SelfTime[]) =>
     times
       .slice(0, PROFILE_TOP)
       .map((t) => `    ${round((t.ms / summary.totalMs) * 100, 1)} % ${t.name}`)
       .join('\n');
-  console.log(`  server CPU profile (${file}), self time by file:\n${list(summary.byFile)}`);
+  console.log(`  CPU profile of the main thread (${file}), self time by file:\n${list(summary.byFile)}`);
   console.log(`  by function:\n${list(summary.byFunction)}`);
 }
 
@@ -383,10 +383,12 @@ async function ramp(fleet: Fleet, target: Target) {
     console.log(
       `${target === 'relay' ? 'relay ' : ''}fan-out at ${rate} pushes/s for ${seconds} s, ${fleet.clients} clients …`,
     );
-    const profiled = target === 'orvane' && i === 0 ? process.env.ORVANE_BENCH_PROFILE : undefined;
-    if (profiled) await fleet.servers[0]?.startProfile();
+    const profiled = i === 0 ? process.env.ORVANE_BENCH_PROFILE : undefined;
+    const watched = target === 'relay' ? fleet.relay : (fleet.servers[0] as ServerProcess);
+    if (profiled) await watched.startProfile();
     const step = await pacedPhase(fleet, `large-${target}${rate}`, rate, seconds, i > 0, target);
-    if (profiled) await writeProfile(fleet.servers[0] as ServerProcess, profiled, rate);
+    if (profiled)
+      await writeProfile(watched, profiled, `${target === 'relay' ? 'relay' : 'server'}-${rate}-per-s`);
     figures.push(step);
     steps.push(stepText(rate, step));
     const saturated = step.busyPct >= SATURATED_BUSY_PCT || step.loopP99 > SATURATED_LOOP_P99_MS;
