@@ -111,9 +111,7 @@ interface Fleet {
  * `groups` groups through them; the same members then open their sockets to the relay.
  */
 async function startFleet(clients: number, groups: number, nodes: number, options: Options): Promise<Fleet> {
-  const servers = await Promise.all(
-    Array.from({ length: nodes }, () => startServerProcess(ADMIN_CODE, undefined, options.scaleOut)),
-  );
+  const servers = await startNodes(nodes, options.scaleOut);
   const relay = await startRelayProcess();
   const run = `.${Date.now().toString(36)}`;
   const hostCount = clients / groups;
@@ -154,6 +152,23 @@ async function startFleet(clients: number, groups: number, nodes: number, option
       `(±${round(clock.uncertaintyMs, 3)} ms)`,
   );
   return { servers, relay, hosts, clients, groups, kbPerConn, clock };
+}
+
+/** Starts the nodes; when one does not start, stops the others and says which mode failed. */
+async function startNodes(nodes: number, scaleOut: ScaleOut | undefined): Promise<ServerProcess[]> {
+  const started = await Promise.allSettled(
+    Array.from({ length: nodes }, () => startServerProcess(ADMIN_CODE, undefined, scaleOut)),
+  );
+  const servers = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+  const failed = started.find((s) => s.status === 'rejected');
+  if (!failed) return servers;
+  await Promise.all(servers.map((s) => s.stop()));
+  const reason = failed.reason instanceof Error ? failed.reason.message : String(failed.reason);
+  throw new Error(
+    scaleOut
+      ? `a server node did not start in the scale-out mode (--database-url, --redis-url): ${reason}`
+      : `the server did not start: ${reason}`,
+  );
 }
 
 async function stopFleet(fleet: Fleet): Promise<void> {

@@ -112,6 +112,10 @@ async function startProbed(args: readonly string[], env: Record<string, string>)
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
     env: { ...process.env, ...env, UV_THREADPOOL_SIZE: THREAD_POOL_SIZE },
   });
+  // A benchmark that fails half-way must not leave its servers running.
+  const killOnExit = () => child.kill();
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
