@@ -31,8 +31,11 @@ function threadHost(setup: WorkerSetup): Host {
   return {
     ask: (command) =>
       new Promise((resolve, reject) => {
-        worker.once('message', resolve);
         worker.once('error', reject);
+        worker.once('message', (m) => {
+          worker.off('error', reject);
+          resolve(m as Reply);
+        });
         worker.postMessage(command);
       }),
     stop: async () => {
