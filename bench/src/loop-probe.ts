@@ -4,7 +4,12 @@
  * over the IPC channel: 'loop-reset' starts a new measurement, 'loop-read' returns how late the
  * loop was (beyond the probe's own interval), how busy the event loop's thread was, and the CPU
  * the whole process used (with the checkpoint thread and libuv's pool) since the reset.
+ * 'profile-start' and { cmd: 'profile-stop', file } take a sampled CPU profile of the process's
+ * main thread between the two and write it to `file` (the DevTools format), so that one phase
+ * of the benchmark can be profiled without the sign-ups before it.
  */
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import {
   type EventLoopUtilization,
   monitorEventLoopDelay,
@@ -39,8 +44,30 @@ new PerformanceObserver((list) => {
 /** Lateness beyond the probe's interval, in ms (the histogram holds whole intervals, in ns). */
 const late = (ns: number) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
 
-process.on('message', (message) => {
-  if (message === 'loop-reset') {
+let profiler: Session | undefined;
+
+function startProfile(): void {
+  profiler = new Session();
+  profiler.connect();
+  profiler.post('Profiler.enable');
+  profiler.post('Profiler.start', () => process.send?.({ evt: 'profile-start' }));
+}
+
+function stopProfile(file: string): void {
+  const session = profiler;
+  profiler = undefined;
+  session?.post('Profiler.stop', (err, result) => {
+    if (!err) writeFileSync(file, JSON.stringify(result.profile));
+    session.disconnect();
+    process.send?.({ evt: 'profile-stop', error: err ? String(err) : undefined });
+  });
+}
+
+process.on('message', (message: unknown) => {
+  if (message === 'profile-start') startProfile();
+  else if (typeof message === 'object' && message !== null && 'file' in message)
+    stopProfile(String(message.file));
+  else if (message === 'loop-reset') {
     histogram.reset();
     cpuAt = process.cpuUsage();
     wallAt = performance.now();

@@ -3,6 +3,9 @@
  * administrator code, creates an account and writes the group's records; members create
  * accounts with the group's share code and write theirs. Every client then talks to the tree
  * as its own signed-in account, under the real access rules.
+ *
+ * `run` tells one run's accounts and share codes from another's, for servers whose storage
+ * outlives a run (a shared PostgreSQL): the same email or share code twice would be refused.
  */
 import { type Auth, createAuth, createDatabase, type Database, memoryStore } from '@orvane/client';
 import WebSocket from 'ws';
@@ -38,14 +41,15 @@ export async function createGroup(
   url: string,
   adminCode: string,
   index: number,
+  run = '',
 ): Promise<SignedIn & GroupInfo> {
   const auth = createAuth({ url, store: memoryStore(), logger: {} });
   const grant = await auth.checkAdminCode(adminCode);
-  const email = `owner${index}@bench.test`;
+  const email = `owner${index}${run}@bench.test`;
   const user = await auth.createAccount(email, BENCH_PASSWORD, { groupGrant: grant });
   const db = connect(url, auth);
   const uid = user.uid;
-  const shareCode = `bench-code-${index}`;
+  const shareCode = `bench-code-${index}${run}`;
   await Promise.all([
     db.ref(`groups/${uid}/groupInfo`).set({ admin: uid, sharecode: shareCode }),
     db.ref(`sharecodes/${uid}`).set({ admin: uid, sharecode: shareCode }),
@@ -57,9 +61,9 @@ export async function createGroup(
 }
 
 /** Joins a group with its share code, as a member who signs up does. */
-export async function joinGroup(url: string, info: GroupInfo, index: number): Promise<SignedIn> {
+export async function joinGroup(url: string, info: GroupInfo, index: number, run = ''): Promise<SignedIn> {
   const auth = createAuth({ url, store: memoryStore(), logger: {} });
-  const email = `member${index}@bench.test`;
+  const email = `member${index}${run}@bench.test`;
   const user = await auth.createAccount(email, BENCH_PASSWORD, { shareCode: info.shareCode });
   const db = connect(url, auth);
   const uid = user.uid;

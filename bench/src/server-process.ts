@@ -1,7 +1,8 @@
 /**
  * Runs the built orvane-server in its own process, so the benchmark's clients do not share its
- * event loop and its memory can be read on its own. The loop probe rides along (see
- * loop-probe.ts) and is asked over the IPC channel.
+ * event loop and its memory can be read on its own; the bare relay (relay-server.ts) runs the
+ * same way. The loop probe rides along in both (see loop-probe.ts) and is asked over the IPC
+ * channel.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import type { LoopReading } from './loop-probe.js';
 
 const CLI = fileURLToPath(new URL('../../packages/server/dist/cli.js', import.meta.url));
+const RELAY = fileURLToPath(new URL('./relay-server.js', import.meta.url));
 const PROBE = new URL('./loop-probe.js', import.meta.url).href;
 /**
  * Password hashing runs on libuv's pool: a larger pool makes thousands of sign-ups take less of
@@ -19,41 +21,46 @@ const PROBE = new URL('./loop-probe.js', import.meta.url).href;
  */
 const THREAD_POOL_SIZE = '16';
 
-export interface ServerProcess {
+/** A process on the benchmark's loopback that the loop probe watches. */
+export interface ProbedProcess {
   readonly url: string;
   readonly child: ChildProcess;
-  /** Resident memory of the server process, in kilobytes. */
+  /** Resident memory of the process, in kilobytes. */
   rssKb(): number;
-  /** Size of the tree's write-ahead log file now, in MB. */
-  walMb(): number;
-  /** Starts a new event-loop and CPU measurement in the server. */
+  /** Starts a new event-loop and CPU measurement in the process. */
   resetLoop(): Promise<void>;
   /** The event-loop lateness and CPU since the last reset. */
   readLoop(): Promise<LoopReading>;
+  /** Starts a sampled CPU profile of the process's main thread. */
+  startProfile(): Promise<void>;
+  /** Ends the profile and writes it to `file`. */
+  stopProfile(file: string): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** What a node of several needs besides: its database and broker, as environment variables. */
-export interface NodeSettings {
-  readonly env?: Readonly<Record<string, string>>;
+export interface ServerProcess extends ProbedProcess {
+  /** Size of the tree's write-ahead log file now, in MB (0 when the tree is not in SQLite). */
+  walMb(): number;
+}
+
+/**
+ * The scale-out mode's engines: every node of a run is given the same two, and shares its tree,
+ * accounts and fan-out through them. Without them a server keeps its tree in its own SQLite.
+ */
+export interface ScaleOut {
+  readonly databaseUrl: string;
+  readonly redisUrl: string;
 }
 
 /** `appDir`: the built app to serve (the server's own default, app/www, when not given). */
 export async function startServerProcess(
   adminCode: string,
   appDir?: string,
-  node: NodeSettings = {},
+  scaleOut?: ScaleOut,
 ): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-'));
-  const child = spawn(
-    process.execPath,
+  const probed = await startProbed(
     [
-      // ORVANE_BENCH_PROFILE=<folder>: the server writes a CPU profile of its run there.
-      ...(process.env.ORVANE_BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.ORVANE_BENCH_PROFILE}`]
-        : []),
-      '--import',
-      PROBE,
       CLI,
       '--port',
       '0',
@@ -72,20 +79,46 @@ export async function startServerProcess(
       '--max-connections-per-address',
       '1000000',
       ...(appDir ? ['--app-dir', appDir] : []),
+      ...(scaleOut ? ['--database-url', scaleOut.databaseUrl, '--redis-url', scaleOut.redisUrl] : []),
     ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-      env: {
-        ...process.env,
-        ORVANE_ADMIN_CODE: adminCode,
-        UV_THREADPOOL_SIZE: THREAD_POOL_SIZE,
-        ...node.env,
-      },
+    { ORVANE_ADMIN_CODE: adminCode },
+  ).catch((error: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
+  return {
+    ...probed,
+    walMb() {
+      try {
+        return statSync(join(dataDir, 'tree.sqlite-wal')).size / (1024 * 1024);
+      } catch {
+        return 0;
+      }
     },
-  );
-  // ORVANE_BENCH_SERVER_LOG=1: the server's log lines (warnings and errors) go to standard error.
+    async stop() {
+      await probed.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bare relay, in a process of its own. */
+export function startRelayProcess(): Promise<ProbedProcess> {
+  return startProbed([RELAY], {});
+}
+
+async function startProbed(args: readonly string[], env: Record<string, string>): Promise<ProbedProcess> {
+  const child = spawn(process.execPath, ['--import', PROBE, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env: { ...process.env, ...env, UV_THREADPOOL_SIZE: THREAD_POOL_SIZE },
+  });
+  // ORVANE_BENCH_SERVER_LOG=1: the servers' log lines (warnings and errors) go to standard error.
   if (process.env.ORVANE_BENCH_SERVER_LOG === '1')
     child.stdout?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  // A benchmark that fails half-way must not leave its servers running.
+  const killOnExit = () => child.kill();
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -93,9 +126,13 @@ export async function startServerProcess(
       const match = /running at (\S+)/.exec(out);
       if (match) resolve(match[1] as string);
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}: ${out.trim()}`)));
   });
-  const ask = <T>(question: string, answer: string, pick: (m: Record<string, unknown>) => T) =>
+  const ask = <T>(
+    question: string | { cmd: string; file: string },
+    answer: string,
+    pick: (m: Record<string, unknown>) => T,
+  ) =>
     new Promise<T>((resolve) => {
       const onMessage = (m: Record<string, unknown>) => {
         if (m.evt !== answer) return;
@@ -108,24 +145,22 @@ export async function startServerProcess(
   return {
     url,
     child,
-    walMb() {
-      try {
-        return statSync(join(dataDir, 'tree.sqlite-wal')).size / (1024 * 1024);
-      } catch {
-        return 0;
-      }
-    },
     resetLoop: () => ask('loop-reset', 'loop-reset', () => undefined),
     readLoop: () => ask('loop-read', 'loop-read', (m) => m.reading as LoopReading),
+    startProfile: () => ask('profile-start', 'profile-start', () => undefined),
+    async stopProfile(file) {
+      const error = await ask({ cmd: 'profile-stop', file }, 'profile-stop', (m) => m.error);
+      if (error) throw new Error(`the CPU profile failed: ${String(error)}`);
+    },
     rssKb() {
       const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
     },
     async stop() {
+      if (child.exitCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
