@@ -6,6 +6,7 @@
 
 import { ERROR_CODES, type ErrorCode, makeSetWrite, parsePath } from '@orvane/core';
 import type { RunningServer } from '@orvane/server';
+import { testNodeCount } from '@orvane/server/test-support';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
@@ -298,37 +299,41 @@ describe('the session across restarts', () => {
 });
 
 describe('the session at a start without the server', () => {
-  it('restored offline, it signs out once the server, back, refuses it; the cached copies go with it', async () => {
-    let server = await env.start();
-    const store = memoryStore();
-    const user = await env.auth(server, store).createAccount('ana@example.org', 'secret1');
-    await makeMember(server, user.uid, 'g1');
-    const cache = memoryCache();
-    const first = env.database(server, env.auth(server, store), undefined, { cache });
-    expect((await first.ref(`usersList/${user.uid}`).get({ cached: true })).exists()).toBe(true);
-    await first.cacheWritten();
-    first.close();
-    // The session ends elsewhere (a password change) while this phone is off.
-    const other = env.auth(server);
-    await other.signIn('ana@example.org', 'secret1');
-    await other.changePassword('secret1', 'another1');
-    const { port } = server;
-    await env.stop(server);
+  // Stops and starts one server on its data folder: several nodes share theirs through PostgreSQL.
+  it.skipIf(testNodeCount() > 1)(
+    'restored offline, it signs out once the server, back, refuses it; the cached copies go with it',
+    async () => {
+      let server = await env.start();
+      const store = memoryStore();
+      const user = await env.auth(server, store).createAccount('ana@example.org', 'secret1');
+      await makeMember(server, user.uid, 'g1');
+      const cache = memoryCache();
+      const first = env.database(server, env.auth(server, store), undefined, { cache });
+      expect((await first.ref(`usersList/${user.uid}`).get({ cached: true })).exists()).toBe(true);
+      await first.cacheWritten();
+      first.close();
+      // The session ends elsewhere (a password change) while this phone is off.
+      const other = env.auth(server);
+      await other.signIn('ana@example.org', 'secret1');
+      await other.changePassword('secret1', 'another1');
+      const { port } = server;
+      await env.stop(server);
 
-    const auth = env.auth(server, store);
-    const seen = states(auth);
-    const db = env.database(server, auth, undefined, { cache });
-    await auth.ready;
-    expect([auth.currentUser, seen]).toEqual([user, [user.uid]]);
-    const offline = await db.ref(`usersList/${user.uid}`).get({ cached: true });
-    expect([offline.exists(), offline.fromCache]).toEqual([true, true]);
+      const auth = env.auth(server, store);
+      const seen = states(auth);
+      const db = env.database(server, auth, undefined, { cache });
+      await auth.ready;
+      expect([auth.currentUser, seen]).toEqual([user, [user.uid]]);
+      const offline = await db.ref(`usersList/${user.uid}`).get({ cached: true });
+      expect([offline.exists(), offline.fromCache]).toEqual([true, true]);
 
-    server = await env.start({ port, dataDir: server.settings.dataDir });
-    await expect.poll(() => seen, { timeout: 10_000 }).toEqual([user.uid, null]);
-    expect(await store.get(SESSION_STORE_KEY)).toBeNull();
-    await db.cacheWritten();
-    expect(await cache.get(`/usersList/${user.uid}|`)).toBeUndefined();
-  });
+      server = await env.start({ port, dataDir: server.settings.dataDir });
+      await expect.poll(() => seen, { timeout: 10_000 }).toEqual([user.uid, null]);
+      expect(await store.get(SESSION_STORE_KEY)).toBeNull();
+      await db.cacheWritten();
+      expect(await cache.get(`/usersList/${user.uid}|`)).toBeUndefined();
+    },
+  );
 });
 
 describe('the cached copies at a start', () => {
